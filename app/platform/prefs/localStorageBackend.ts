@@ -1,0 +1,34 @@
+import type { KeyValueBackend, StoredValue } from './keyValueStore';
+
+// Every key is stored under this prefix, so the app's entries never mix with anything else the
+// origin keeps in localStorage, and bare keys go in and come out.
+export const KEY_PREFIX = 'orvanta.';
+
+function isStoredValue(value: unknown): value is StoredValue {
+  return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
+}
+
+export function localStorageBackend(storage: Storage = localStorage): KeyValueBackend {
+  return {
+    async load() {
+      const values = new Map<string, StoredValue>();
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (!key?.startsWith(KEY_PREFIX)) continue;
+        const raw = storage.getItem(key);
+        let parsed: unknown;
+        try {
+          parsed = raw === null ? undefined : JSON.parse(raw);
+        } catch {
+          parsed = undefined;
+        }
+        // An entry this app did not write in this form is left in storage but not served.
+        if (isStoredValue(parsed)) values.set(key.slice(KEY_PREFIX.length), parsed);
+      }
+      return values;
+    },
+    async write(key, value) {
+      storage.setItem(KEY_PREFIX + key, JSON.stringify(value));
+    },
+  } satisfies KeyValueBackend;
+}

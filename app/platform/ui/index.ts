@@ -1,0 +1,5 @@
+export { PageState, usePageState } from './pageState';
+export { PageStack, TRANSITION_MS, type Transition } from './pageStack';
+export { Navigator, useNavigator, useRoute } from './navigator';
+export { Scaffold, TopBar } from './scaffold';
+export { appTheme } from './theme';

@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import { useRoute } from './navigator';
+
+/** A top bar with the page's title, and the back control on every page above the bottom one. */
+export function TopBar({ title }: { title: string }) {
+  const { stack, canPop } = useRoute();
+  return (
+    <AppBar position="static" elevation={4}>
+      <Toolbar>
+        {canPop && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => stack.pop()}
+            sx={{ mr: 2 }}
+          >
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A full page: optional top bar, then a body that takes the rest of the height. */
+export function Scaffold(props: {
+  title?: string;
+  background?: string;
+  bottom?: ReactNode;
+  children?: ReactNode;
+}) {
+  const { title, background, bottom, children } = props;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: background }}>
+      {title !== undefined && <TopBar title={title} />}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+      {bottom}
+    </Box>
+  );
+}
