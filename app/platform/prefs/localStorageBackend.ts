@@ -8,14 +8,17 @@ function isStoredValue(value: unknown): value is StoredValue {
   return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
 }
 
-export function localStorageBackend(storage: Storage = localStorage): KeyValueBackend {
+export function localStorageBackend(given?: Storage): KeyValueBackend {
+  // Looked up when used, not when installed, so installing the store never touches storage.
+  const storage = (): Storage => given ?? localStorage;
   return {
     async load() {
+      const store = storage();
       const values = new Map<string, StoredValue>();
-      for (let i = 0; i < storage.length; i++) {
-        const key = storage.key(i);
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
         if (!key?.startsWith(KEY_PREFIX)) continue;
-        const raw = storage.getItem(key);
+        const raw = store.getItem(key);
         let parsed: unknown;
         try {
           parsed = raw === null ? undefined : JSON.parse(raw);
@@ -28,7 +31,7 @@ export function localStorageBackend(storage: Storage = localStorage): KeyValueBa
       return values;
     },
     async write(key, value) {
-      storage.setItem(KEY_PREFIX + key, JSON.stringify(value));
+      storage().setItem(KEY_PREFIX + key, JSON.stringify(value));
     },
   } satisfies KeyValueBackend;
 }

@@ -1,0 +1,48 @@
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { Navigator, useNavigator } from './navigator';
+import { Scaffold } from './scaffold';
+
+function Home() {
+  const stack = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <Scaffold title="Home">
+      <button onClick={() => setCount(count + 1)}>Count {count}</button>
+      <button onClick={() => stack.push(<Scaffold title="Details" />, 'slide')}>Open</button>
+    </Scaffold>
+  );
+}
+
+describe('Navigator', () => {
+  it('keeps the page below alive while another is on top, and Back returns to it as it was', async () => {
+    await render(<Navigator home={<Home />} />);
+    await userEvent.click(page.getByRole('button', { name: 'Count 0' }));
+    expect(page.getByRole('button', { name: 'Back' }).query()).toBeNull();
+
+    const depthBefore = history.length;
+    await userEvent.click(page.getByRole('button', { name: 'Open' }));
+    await expect.element(page.getByRole('heading', { name: 'Details' })).toBeVisible();
+    expect(history.length).toBe(depthBefore + 1);
+    // Once the new page is in, the one below is hidden from sight and from the keyboard.
+    await expect
+      .poll(() => document.querySelector('[data-covered="true"]')?.textContent)
+      .toContain('Count 1');
+    expect(page.getByText('Count 1').element()).not.toBeVisible();
+
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await expect.element(page.getByRole('button', { name: 'Count 1' })).toBeVisible();
+    await expect.poll(() => document.body.textContent).not.toContain('Details');
+  });
+
+  it("follows the browser's own Back button", async () => {
+    await render(<Navigator home={<Home />} />);
+    await userEvent.click(page.getByRole('button', { name: 'Open' }));
+    await expect.element(page.getByRole('heading', { name: 'Details' })).toBeVisible();
+    history.back();
+    await expect.poll(() => document.body.textContent).not.toContain('Details');
+    await expect.element(page.getByRole('button', { name: 'Count 0' })).toBeVisible();
+  });
+});

@@ -1,0 +1,43 @@
+import { defineConfig, devices } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+
+const executablePath = await findChromium();
+
+// The end-to-end run gets ports of its own, so it never collides with an `npm start` left running.
+export const E2E_APP_PORT = 18080;
+export const E2E_SERVER_PORT = 15000;
+
+const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: 4,
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.reports/playwright.json' }],
+  ],
+  use: {
+    baseURL: `http://localhost:${E2E_APP_PORT}/`,
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    trace: 'off',
+  },
+  projects: [
+    {
+      name: 'android',
+      use: { ...devices['Pixel 7'], ...phone, browserName: 'chromium' },
+    },
+    {
+      name: 'other',
+      use: { ...devices['iPhone 14'], ...phone, browserName: 'chromium', defaultBrowserType: 'chromium' },
+    },
+  ],
+  webServer: {
+    command: `npm run build -w app -- --outDir dist-e2e && npx vite preview app --outDir dist-e2e --port ${E2E_APP_PORT} --strictPort`,
+    env: { VITE_SERVER_BASE_ADDRESS: `http://localhost:${E2E_SERVER_PORT}/` },
+    url: `http://localhost:${E2E_APP_PORT}/`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+  },
+});

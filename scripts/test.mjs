@@ -1,0 +1,71 @@
+// The whole gate: type check, lint and format, unit and browser tests, end-to-end tests.
+// Runs every step even after a failure, so one run shows everything that is wrong, and ends with
+// one plain line that adds up all test runners.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
+
+const REPORTS = '.reports';
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+async function ensureChromium() {
+  let found = await findChromium();
+  if (!found) {
+    console.log('No Chromium found; asking Playwright to download its own.');
+    run('npx', ['playwright', 'install', 'chromium']);
+    found = await findChromium();
+  }
+  if (!found) {
+    console.log('No Chromium to test with: set CHROMIUM_PATH, or on Debian run `apt-get install chromium`.');
+    process.exit(1);
+  }
+  return found;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const chromium = await ensureChromium();
+const env = { CHROMIUM_PATH: chromium };
+rmSync(REPORTS, { recursive: true, force: true });
+mkdirSync(REPORTS, { recursive: true });
+
+const checks = {
+  typecheck: run('npm', ['run', '--silent', 'typecheck']),
+  lint: run('npm', ['run', '--silent', 'lint']),
+};
+const vitestOk = run(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/vitest.json`],
+  env,
+);
+const e2eOk = run('npx', ['playwright', 'test'], {
+  ...env,
+  PLAYWRIGHT_JSON_OUTPUT_NAME: `${REPORTS}/playwright.json`,
+});
+
+const vitest = readJson(`${REPORTS}/vitest.json`);
+const e2e = readJson(`${REPORTS}/playwright.json`);
+const passed = (vitest?.numPassedTests ?? 0) + (e2e?.stats?.expected ?? 0) + (e2e?.stats?.flaky ?? 0);
+const failed = (vitest?.numFailedTests ?? 0) + (e2e?.stats?.unexpected ?? 0);
+const skipped = (vitest?.numPendingTests ?? 0) + (vitest?.numTodoTests ?? 0) + (e2e?.stats?.skipped ?? 0);
+
+const failedSteps = [
+  ...Object.entries(checks)
+    .filter(([, ok]) => !ok)
+    .map(([name]) => name),
+  ...(vitestOk ? [] : ['vitest']),
+  ...(e2eOk ? [] : ['playwright']),
+];
+if (failedSteps.length) console.log(`Failed steps: ${failedSteps.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failedSteps.length ? 1 : 0);
