@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/**/*.browser.test.{ts,tsx}'],
+          // A loopback HTTP server for the upload tests; the page reaches it by inject().
+          globalSetup: ['app/test/editServer.globalSetup.ts'],
           browser: {
             enabled: true,
             headless: true,

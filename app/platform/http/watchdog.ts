@@ -1,0 +1,67 @@
+import { HttpTimeoutError } from './errors';
+
+/**
+ * How long a request may go without any sign of life in each of its phases. There is no limit on
+ * the whole exchange: a long upload over a slow network and a long edit on the server are both
+ * fine as long as something keeps happening.
+ */
+export interface TimeLimits {
+  /** From hand-over until the first body bytes leave: a server that cannot be reached. */
+  connectMs: number;
+  /** While the body goes out or the answer comes in: no bytes moving at all. */
+  stallMs: number;
+  /** From the last body byte until the answer's status line: the server's working time. */
+  answerMs: number;
+}
+
+// An edit of a ten-second clip takes seconds; ten minutes of silence means the server is gone.
+export const DEFAULT_TIME_LIMITS: TimeLimits = { connectMs: 30_000, stallMs: 60_000, answerMs: 600_000 };
+
+export type Phase = 'connecting' | 'sending' | 'waiting' | 'receiving';
+
+const LIMIT_OF: Record<Phase, keyof TimeLimits> = {
+  connecting: 'connectMs',
+  sending: 'stallMs',
+  waiting: 'answerMs',
+  receiving: 'stallMs',
+};
+
+/** A timer that restarts on every sign of life and ends the request when it runs out. */
+export class Watchdog {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private phase: Phase = 'connecting';
+  private stopped = false;
+
+  constructor(
+    private readonly limits: TimeLimits,
+    private readonly target: string,
+    private readonly onExpire: (error: HttpTimeoutError) => void,
+  ) {
+    this.arm();
+  }
+
+  enter(phase: Phase): void {
+    this.phase = phase;
+    this.arm();
+  }
+
+  activity(): void {
+    this.arm();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+
+  private arm(): void {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    const limit = this.limits[LIMIT_OF[this.phase]];
+    const phase = this.phase;
+    this.timer = setTimeout(() => {
+      this.stopped = true;
+      this.onExpire(new HttpTimeoutError(`${this.target}: nothing happened for ${limit} ms while ${phase}`));
+    }, limit);
+  }
+}

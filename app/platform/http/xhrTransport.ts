@@ -1,0 +1,62 @@
+import { HttpNetworkError } from './errors';
+import { scriptHeaders, type HttpResponse, type HttpTransport, type TransportRequest } from './transport';
+import { Watchdog } from './watchdog';
+
+/**
+ * The transport in the browser. XMLHttpRequest rather than fetch because only it reports upload
+ * progress. The browser follows redirects by its own rules (303 and, for POST, 301 and 302 by GET;
+ * 307 and 308 by POST again), and no script can see them happen, so none are followed here.
+ */
+export const xhrTransport = {
+  send(request: TransportRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let failure: Error | undefined;
+      const watchdog = new Watchdog(request.limits, request.url.origin, (error) => {
+        failure = error;
+        xhr.abort();
+      });
+      let settleBody: { resolve: (blob: Blob) => void; reject: (error: unknown) => void } | undefined;
+      const body = new Promise<Blob>((resolve, reject) => (settleBody = { resolve, reject }));
+      // Whoever asks for the body gets its failure; an answer nobody reads must not raise one.
+      body.catch(() => {});
+
+      const fail = (error: Error) => {
+        watchdog.stop();
+        reject(error);
+        settleBody?.reject(error);
+      };
+
+      xhr.open(request.method, request.url.href);
+      // A Blob keeps the edited video in the browser's Blob storage instead of the script's heap.
+      xhr.responseType = 'blob';
+      for (const [name, value] of scriptHeaders(request.headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) => {
+        watchdog.enter('sending');
+        request.onUploadProgress?.(event.loaded, event.total);
+      };
+      xhr.upload.onload = () => watchdog.enter('waiting');
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
+        watchdog.enter('receiving');
+        resolve({
+          status: xhr.status,
+          body: () => body,
+          discard: () => {
+            watchdog.stop();
+            xhr.abort();
+          },
+        });
+      };
+      xhr.onprogress = () => watchdog.activity();
+      xhr.onload = () => {
+        watchdog.stop();
+        settleBody?.resolve(xhr.response as Blob);
+      };
+      xhr.onerror = () => fail(new HttpNetworkError(`The request to ${request.url.origin} failed`));
+      xhr.onabort = () =>
+        fail(failure ?? new HttpNetworkError(`The request to ${request.url.origin} was aborted`));
+      xhr.send(request.body ?? null);
+    });
+  },
+} satisfies HttpTransport;
