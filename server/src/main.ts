@@ -1,2 +1,88 @@
-// Placeholder until the editing server lands: serves nothing yet.
-console.log('The editing server is not built yet.');
+import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { parseSettings } from './settings';
+import { buildStaticApp, hasBuiltApp } from './staticApp';
+
+/** The one place that reads flags and the environment, and listens. */
+async function main(): Promise<void> {
+  const settings = parseSettings(process.argv.slice(2), process.env);
+  const logger = { level: settings.logLevel };
+
+  const api = await buildApp({ settings, logger });
+  await api.listen({ host: settings.host, port: settings.port });
+  const apiPort = (api.server.address() as { port: number }).port;
+
+  let web: FastifyInstance | null = null;
+  let webPort = 0;
+  if (settings.staticPort > 0) {
+    if (hasBuiltApp(settings.staticDir)) {
+      web = await buildStaticApp({ root: settings.staticDir, settings, logger });
+      await web.listen({ host: settings.host, port: settings.staticPort });
+      webPort = (web.server.address() as { port: number }).port;
+    } else {
+      console.log(
+        `No built app in ${settings.staticDir} (run "npm run build -w app"); serving the API only.`,
+      );
+    }
+  }
+
+  const anyInterface = settings.host === '0.0.0.0' || settings.host === '::';
+  const shownHost = anyInterface || settings.host === 'localhost' ? 'localhost' : settings.host;
+  console.log(`Editing API: http://${shownHost}:${apiPort}/  (POST //edit_video, GET /healthz)`);
+  if (web) console.log(`App:         http://${shownHost}:${webPort}/`);
+  if (anyInterface) {
+    for (const address of lanAddresses()) {
+      console.log(
+        `On your network: app http://${address}:${webPort || '-'}/  API http://${address}:${apiPort}/`,
+      );
+    }
+  }
+  console.log(
+    `${settings.concurrency} edits at once, ${settings.queue} more admitted; ` +
+      `video up to ${settings.maxVideoBytes} bytes, ${settings.maxVideoSeconds} s.`,
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    api.log.info({ signal, inFlight: api.editServer.inFlightCount() }, 'stopping: no new requests');
+    // Running edits get the grace period to finish; then they are cut short and cleaned up.
+    const force = setTimeout(() => {
+      api.log.warn({ inFlight: api.editServer.inFlightCount() }, 'grace period over: aborting edits');
+      api.editServer.abortAll();
+      api.server.closeAllConnections();
+      web?.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
+    force.unref();
+    // close() ends when the connections do; an aborted request may still be removing its files.
+    Promise.all([api.close(), web?.close()])
+      .then(() => api.editServer.idle())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
+    .map((info) => info!.address);
+}
+
+main().catch((error: NodeJS.ErrnoException) => {
+  // The usual first-run failure gets one line that says what to do; anything else keeps its stack.
+  if (error.code === 'EADDRINUSE') {
+    console.error(`Port in use (${error.message}); pick another with --port / --static-port.`);
+    process.exit(1);
+  }
+  throw error;
+});

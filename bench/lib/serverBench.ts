@@ -1,0 +1,187 @@
+// Shared pieces of the server benchmarks: media made by ffmpeg at run time, the server started as its
+// own process (so its memory is its own), and a multipart POST streamed from files.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, stat } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { resolveBinaries } from '../../server/src/binaries';
+
+const run = promisify(execFile);
+export const bin = resolveBinaries({
+  ffmpegPath: process.env.FFMPEG_PATH ?? '',
+  ffprobePath: process.env.FFPROBE_PATH ?? '',
+});
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
+
+export async function benchDir(name: string): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), `orvanta-bench-${name}-`));
+}
+
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run(bin.ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
+    maxBuffer: 1 << 20,
+  });
+}
+
+/** A phone-like clip: moving test pattern with a tone, H.264/AAC, 30 fps. */
+export async function makeClip(
+  file: string,
+  width: number,
+  height: number,
+  seconds: number,
+): Promise<string> {
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30`],
+    ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-shortest', file],
+  ]);
+  return file;
+}
+
+/** A photo-sized JPEG with real detail (a Mandelbrot rendering). */
+export async function makePhoto(file: string, width = 1600, height = 1200): Promise<string> {
+  await ffmpeg(['-f', 'lavfi', '-i', `mandelbrot=s=${width}x${height}`, '-frames:v', '1', '-q:v', '3', file]);
+  return file;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  pid: number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** `server/src/main.ts` in a child process, API only, on a free port. */
+export async function startServerProcess(
+  extraArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static', ...extraArgs],
+    {
+      cwd: serverDir,
+      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const until = Date.now() + 30_000;
+  while (!/Editing API: http:\/\/localhost:\d+\//.test(output)) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const port = /Editing API: http:\/\/localhost:(\d+)\//.exec(output)![1];
+  return {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    output: () => output,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export interface Answer {
+  status: number;
+  bytes: number;
+  ms: number;
+  retryAfter?: string;
+}
+
+const BOUNDARY = 'orvanta-http-client' + 'bench'.repeat(10) + 'x';
+
+/** The app's request: parts "video" then "image", streamed from the files, with a content-length. */
+export async function postEdit(url: string, video: string, image: string): Promise<Answer> {
+  const head = (name: string, file: string) =>
+    Buffer.from(
+      `--${BOUNDARY}\r\ncontent-type: application/${name === 'video' ? 'mp4' : 'jpg'}\r\n` +
+        `content-disposition: form-data; name="${name}"; filename="${path.basename(file)}"\r\n\r\n`,
+    );
+  const pieces: Array<Buffer | string> = [
+    head('video', video),
+    video,
+    Buffer.from('\r\n'),
+    head('image', image),
+    image,
+  ];
+  pieces.push(Buffer.from(`\r\n--${BOUNDARY}--\r\n`));
+  let length = 0;
+  for (const piece of pieces) length += typeof piece === 'string' ? (await stat(piece)).size : piece.length;
+
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const request = http.request(
+      {
+        hostname,
+        port,
+        method: 'POST',
+        path: '//edit_video',
+        agent: false,
+        headers: {
+          connection: 'Keep-Alive',
+          'keep-alive': 'timeout=5, max=1000',
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'content-length': String(length),
+        },
+      },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (c: Buffer) => (bytes += c.length));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            bytes,
+            ms: performance.now() - started,
+            retryAfter: response.headers['retry-after'] as string | undefined,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    (async () => {
+      for (const piece of pieces) {
+        if (typeof piece !== 'string') {
+          if (!request.write(piece)) await new Promise((r) => request.once('drain', r));
+          continue;
+        }
+        for await (const chunk of createReadStream(piece, { highWaterMark: 1 << 20 })) {
+          if (!request.write(chunk)) await new Promise((r) => request.once('drain', r));
+        }
+      }
+      request.end();
+    })().catch(reject);
+  });
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export const median = (values: number[]) => percentile(values, 50);
+
+/** Resident and peak resident memory of a process, in MiB (Linux /proc). */
+export function memoryOf(pid: number): { rssMiB: number; peakMiB: number } | null {
+  const file = `/proc/${pid}/status`;
+  if (!existsSync(file)) return null;
+  const status = readFileSync(file, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
+}
+
+export const fmt = (n: number, digits = 1) => n.toFixed(digits);

@@ -1,0 +1,141 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, {
+  LogController,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import type http from 'node:http';
+import { resolveBinaries } from './binaries';
+import { registerEditRoute } from './editRoute';
+import { HttpError } from './errors';
+import { EditLimiter } from './limiter';
+import { defaultSettings, validateSettings, type Settings } from './settings';
+
+export interface AppOptions {
+  settings?: Partial<Settings>;
+  logger?: FastifyServerOptions['logger'];
+  /** Called with the pid of every ffmpeg the server starts (tests watch it die). */
+  onSpawn?: (pid: number) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    editServer: {
+      settings: Settings;
+      limiter: EditLimiter;
+      /** Stops every edit and upload in flight (their requests end and clean up). */
+      abortAll(): void;
+      inFlightCount(): number;
+      /** Resolves once no request is in flight (each has removed its files and stopped its processes). */
+      idle(): Promise<void>;
+    };
+  }
+}
+
+/** Server-level limits: Node and Fastify default most of these to "none". */
+export function serverOptions(settings: Settings): FastifyHttpOptions<http.Server> {
+  return {
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 100 },
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      maxHeaderSize: settings.maxHeaderBytes,
+      // How often Node checks the headers and request time-outs; its default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
+  };
+}
+
+/** The editing API, configured but not listening (main.ts listens; tests use listen({ port: 0 })). */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings(), ...options.settings };
+  if (options.settings?.concurrency !== undefined && options.settings.queue === undefined) {
+    settings.queue = 2 * settings.concurrency;
+  }
+  validateSettings(settings);
+  const binaries = resolveBinaries(settings);
+
+  const app = Fastify({
+    ...serverOptions(settings),
+    logger: options.logger ?? false,
+    // Our onResponse hook writes one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
+  const inFlight = new Set<AbortController>();
+  app.decorate('editServer', {
+    settings,
+    limiter,
+    abortAll: () => inFlight.forEach((controller) => controller.abort()),
+    inFlightCount: () => inFlight.size,
+    idle: async () => {
+      while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+  });
+
+  // No credentials cross origins here, so "any origin" is safe and is the default.
+  await app.register(cors, {
+    origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+  await app.register(multipart);
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string; detail?: string }, request, reply) => {
+      const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+      const code =
+        error instanceof HttpError
+          ? error.code
+          : status >= 500
+            ? 'internal_error'
+            : (error.code ?? 'bad_request');
+      if (request.editStats) request.editStats.error = code;
+      if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
+      if (error.detail) request.log.warn({ code, detail: error.detail }, 'edit failed');
+      if (error instanceof HttpError) reply.headers(error.headers);
+      // A 5xx that is not ours keeps its words to itself.
+      const message = error instanceof HttpError || status < 500 ? error.message : 'Internal server error.';
+      return reply.code(status).type('application/json; charset=utf-8').send({ error: code, message });
+    },
+  );
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url}.` }),
+  );
+
+  // One structured line per request: what, how big, how long; never file contents or names.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        requestBytes: Number(request.headers['content-length'] ?? 0),
+        ms: Math.round(reply.elapsedTime),
+        ...request.editStats,
+      },
+      'request',
+    );
+  });
+
+  app.get('/healthz', async () => ({
+    status: 'ok',
+    running: limiter.stats.running,
+    waiting: limiter.stats.waiting,
+    admitted: limiter.stats.admitted,
+  }));
+
+  registerEditRoute(app, { settings, binaries, limiter, inFlight, onSpawn: options.onSpawn });
+  return app;
+}

@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { busy, editFailed, HttpError, unusable } from './errors';
+import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs';
+import type { Ticket } from './limiter';
+import { checkOutput, probeImage, probeVideo, type ProbeContext } from './probe';
+import { runProcess } from './runner';
+
+export interface EditStats {
+  probeMs?: number;
+  queueMs?: number;
+  editMs?: number;
+  outputBytes?: number;
+  width?: number;
+  height?: number;
+  durationSeconds?: number | null;
+}
+
+export interface EditContext {
+  ffmpeg: string;
+  ffprobe: string;
+  limits: EditLimits;
+  probeTimeoutMs: number;
+  editTimeoutMs: number;
+  ticket: Ticket;
+  retryAfterSeconds: () => number;
+  /** Aborted when the client goes away or the server stops waiting. */
+  signal: AbortSignal;
+  stats: EditStats;
+  onSpawn?: (pid: number) => void;
+}
+
+const clientGone = () => new HttpError(499, 'client_gone', 'The client went away.');
+
+/** Probes both files side by side; the first real failure stops the other probe and wins. */
+async function probeBoth(ctx: EditContext, files: { video: string; image: string }) {
+  const local = new AbortController();
+  const stop = () => local.abort();
+  ctx.signal.addEventListener('abort', stop, { once: true });
+  const probe: ProbeContext = { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: local.signal };
+  const failFast = <T>(work: Promise<T>) =>
+    work.catch((error: unknown) => {
+      local.abort();
+      throw error;
+    });
+  try {
+    const [video, image] = await Promise.allSettled([
+      failFast(probeVideo(probe, files.video, ctx.limits)),
+      failFast(probeImage(probe, files.image, ctx.limits.maxImagePixels)),
+    ]);
+    if (ctx.signal.aborted) throw clientGone();
+    const failures = [video, image].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
+    const first = failures.find((e) => !(e instanceof HttpError && e.statusCode === 499)) ?? failures[0];
+    if (first !== undefined) throw first;
+    return {
+      video: (video as PromiseFulfilledResult<Awaited<ReturnType<typeof probeVideo>>>).value,
+      image: (image as PromiseFulfilledResult<Awaited<ReturnType<typeof probeImage>>>).value,
+    };
+  } finally {
+    ctx.signal.removeEventListener('abort', stop);
+  }
+}
+
+/**
+ * Probe, wait for a slot, edit, check. Resolves with the path of a complete MP4 in `dir`, or
+ * throws an HttpError that says what went wrong. Every child process has exited when it settles.
+ */
+export async function editMedia(ctx: EditContext, dir: string, files: { video: string; image: string }) {
+  const probeStart = performance.now();
+  const { video, image } = await probeBoth(ctx, files);
+  ctx.stats.probeMs = Math.round(performance.now() - probeStart);
+
+  const queueStart = performance.now();
+  const slot = await ctx.ticket.waitForSlot(ctx.signal);
+  ctx.stats.queueMs = Math.round(performance.now() - queueStart);
+  if (slot === 'aborted') throw clientGone();
+  if (slot === 'timeout')
+    throw busy(ctx.retryAfterSeconds(), 'queue_timeout', 'Waited too long for a free slot.');
+
+  const plan = planEdit(video, image, ctx.limits);
+  const output = path.join(dir, 'edited.mp4');
+  const args = buildEditArgs(
+    plan,
+    video,
+    image,
+    { video: files.video, image: files.image, output },
+    ctx.limits,
+  );
+  const result = await runProcess(ctx.ffmpeg, args, {
+    timeoutMs: ctx.editTimeoutMs,
+    signal: ctx.signal,
+    onSpawn: ctx.onSpawn,
+  });
+  ctx.stats.editMs = Math.round(result.durationMs);
+  ctx.ticket.finishEdit(result.code === 0 ? result.durationMs : null);
+  if (result.aborted) throw clientGone();
+  if (result.timedOut) {
+    throw editFailed(
+      'edit_timeout',
+      `The edit did not finish within ${Math.round(ctx.editTimeoutMs / 1000)} s.`,
+    );
+  }
+  if (result.code !== 0) {
+    throw Object.assign(editFailed('edit_failed', 'The edit failed.'), { detail: result.stderrTail });
+  }
+
+  const check = await checkOutput(
+    { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal },
+    output,
+    { width: plan.width, height: plan.height, audio: plan.audio !== null, seconds: plan.expectedSeconds },
+  );
+  ctx.stats.width = plan.width;
+  ctx.stats.height = plan.height;
+  ctx.stats.durationSeconds = check.durationSeconds;
+  if (!check.ok) {
+    // ffmpeg ends with success on a file cut short after its header; the short result gives it away.
+    if (check.reason === 'shorter than the source') {
+      throw unusable(
+        'video_truncated',
+        'The video ends before the length its header declares; it is truncated.',
+      );
+    }
+    throw Object.assign(editFailed('edit_incomplete', 'The edit produced an incomplete video.'), {
+      detail: check.reason,
+    });
+  }
+  return output;
+}

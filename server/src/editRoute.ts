@@ -1,0 +1,131 @@
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { busy, HttpError, tooLarge, unsupported } from './errors';
+import { editMedia, type EditStats } from './editJob';
+import type { EditLimiter } from './limiter';
+import type { Settings } from './settings';
+import { maxBodyBytes, receiveUpload } from './upload';
+
+export interface EditRouteOptions {
+  settings: Settings;
+  binaries: { ffmpeg: string; ffprobe: string };
+  limiter: EditLimiter;
+  /** Every request in flight, so that a stopping server can cut them short. */
+  inFlight: Set<AbortController>;
+  onSpawn?: (pid: number) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    editStats: (EditStats & { videoBytes?: number; imageBytes?: number; error?: string }) | null;
+  }
+}
+
+export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
+  const { settings, binaries, limiter, inFlight } = options;
+  app.decorateRequest('editStats', null);
+
+  async function handler(request: FastifyRequest, reply: FastifyReply) {
+    const stats: NonNullable<FastifyRequest['editStats']> = {};
+    request.editStats = stats;
+
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBodyBytes(settings)) {
+      // Refuse before reading: the rest of the body is not worth receiving.
+      reply.header('connection', 'close');
+      throw tooLarge('body_too_large', `The request body is over ${maxBodyBytes(settings)} bytes.`);
+    }
+    if (!request.isMultipart()) {
+      throw unsupported(
+        'not_multipart',
+        'The request must be multipart/form-data with parts "video" and "image".',
+      );
+    }
+    const ticket = limiter.tryAdmit();
+    if (!ticket) {
+      reply.header('connection', 'close');
+      throw busy(limiter.retryAfterSeconds());
+    }
+
+    const abort = new AbortController();
+    inFlight.add(abort);
+    // 'close' before the answer is finished means the client is gone: stop its work at once.
+    const onClose = () => {
+      if (!reply.raw.writableFinished) abort.abort();
+    };
+    reply.raw.on('close', onClose);
+    let dir: string | null = null;
+    try {
+      dir = await mkdtemp(path.join(settings.tmpDir, 'orvanta-'));
+      const files = await receiveUpload(request, dir, settings, abort.signal);
+      stats.videoBytes = files.video.bytes;
+      stats.imageBytes = files.image.bytes;
+      // The upload is in; from here our own time limits bound the wait, not the socket's idle timer.
+      request.raw.socket?.setTimeout(0);
+
+      const output = await editMedia(
+        {
+          ffmpeg: binaries.ffmpeg,
+          ffprobe: binaries.ffprobe,
+          limits: settings,
+          probeTimeoutMs: settings.probeTimeoutMs,
+          editTimeoutMs: settings.editTimeoutMs,
+          ticket,
+          retryAfterSeconds: () => limiter.retryAfterSeconds(),
+          signal: abort.signal,
+          stats,
+          onSpawn: options.onSpawn,
+        },
+        dir,
+        { video: files.video.path, image: files.image.path },
+      );
+
+      // Open, then remove the folder: the open handle keeps the bytes readable until sent, and no
+      // file outlives the request even if the download stalls or the process dies.
+      const handle = await open(output, 'r');
+      const { size } = await handle.stat();
+      const folder = dir;
+      dir = null;
+      const stream = handle.createReadStream();
+      await rm(folder, { recursive: true, force: true }).catch(() => {
+        // Platforms that cannot remove an open file (Windows): remove it once sent.
+        stream.once('close', () => void rm(folder, { recursive: true, force: true }));
+      });
+      stats.outputBytes = size;
+      request.raw.socket?.setTimeout(settings.idleTimeoutMs);
+      return reply
+        .code(200)
+        .header('content-type', 'video/mp4')
+        .header('content-length', String(size))
+        .header('cache-control', 'no-store')
+        .send(stream);
+    } catch (error) {
+      if (
+        error instanceof HttpError &&
+        error.statusCode >= 400 &&
+        error.statusCode < 500 &&
+        !abort.signal.aborted
+      ) {
+        // The body may not have been read to its end; a fresh connection is the safe next step.
+        reply.header('connection', 'close');
+      }
+      throw error;
+    } finally {
+      reply.raw.off('close', onClose);
+      ticket.release();
+      try {
+        if (dir) await rm(dir, { recursive: true, force: true });
+      } finally {
+        // Last, so that "nothing in flight" also means "no files left" (shutdown waits on it).
+        inFlight.delete(abort);
+      }
+    }
+  }
+
+  // The application joins its base address "…:5000/" and "/edit_video" as they are, so it asks for
+  // "//edit_video". Both spellings are registered rather than merging slashes everywhere.
+  for (const url of ['/edit_video', '//edit_video']) {
+    app.post(url, handler);
+  }
+}

@@ -1,0 +1,335 @@
+import type { ImageDemuxer, VideoDemuxer } from './sniff';
+
+/** What probing learned about the uploaded video (see probe.ts). */
+export interface VideoInfo {
+  demuxer: VideoDemuxer;
+  streamIndex: number;
+  codec: string;
+  width: number;
+  height: number;
+  /** Sample aspect ratio as a number (1 for square pixels). */
+  sar: number;
+  /** Display rotation in degrees, 0, 90, 180 or 270 (or another angle, applied without a swap). */
+  rotation: number;
+  durationSeconds: number | null;
+  fps: number | null;
+  audio: { streamIndex: number; codec: string; channels: number } | null;
+}
+
+export interface ImageInfo {
+  demuxer: ImageDemuxer;
+  codec: string;
+  width: number;
+  height: number;
+  /** EXIF orientation 1-8. */
+  orientation: number;
+}
+
+export interface EditLimits {
+  outputMaxEdge: number;
+  maxVideoSeconds: number;
+  maxVideoPixels: number;
+  maxImagePixels: number;
+  x264Preset: string;
+  x264Crf: number;
+  ffmpegThreads: number;
+}
+
+export interface EditPlan {
+  width: number;
+  height: number;
+  /** The image fills the frame until `holdEnd`, then dissolves into the video by `fadeEnd`. */
+  intro: { holdEnd: number; fadeEnd: number; frames: number };
+  /** Then it stays as a framed badge in the top right corner, faded in over the same time. */
+  badge: { width: number; height: number; border: number; x: number; y: number; fadeStart: number };
+  imageFilters: string[];
+  fpsCap: number | null;
+  audio: { streamIndex: number; downmix: boolean } | null;
+  maxSeconds: number;
+  /** Length the output must reach (0.9 of it) to count as a whole edit; null when unknown. */
+  expectedSeconds: number | null;
+}
+
+const INTRO_FPS = 30;
+
+/** Largest even number not above x, at least 2: yuv420p needs even sizes, and we never upscale. */
+export function evenFloor(x: number): number {
+  return Math.max(2, 2 * Math.floor(x / 2));
+}
+
+/** Rotation rounded the way ffmpeg's autorotate does: only angles within 1 degree of a quarter turn swap. */
+export function quarterTurns(rotation: number): number {
+  const r = ((rotation % 360) + 360) % 360;
+  for (const q of [0, 90, 180, 270, 360]) if (Math.abs(r - q) < 1) return (q / 90) % 4;
+  return 0;
+}
+
+export function displaySize(video: Pick<VideoInfo, 'width' | 'height' | 'sar' | 'rotation'>): {
+  width: number;
+  height: number;
+} {
+  const width = video.width * (video.sar > 0 ? video.sar : 1);
+  const height = video.height;
+  return quarterTurns(video.rotation) % 2 === 1 ? { width: height, height: width } : { width, height };
+}
+
+/** Output size: long edge at most `maxEdge`, never larger than the source, even dimensions. */
+export function outputSize(display: { width: number; height: number }, maxEdge: number) {
+  const scale = Math.min(1, maxEdge / Math.max(display.width, display.height));
+  return { width: evenFloor(display.width * scale), height: evenFloor(display.height * scale) };
+}
+
+/** ffmpeg filters that undo an EXIF orientation, applied before any scaling. */
+export function orientationFilters(orientation: number): string[] {
+  switch (orientation) {
+    case 2:
+      return ['hflip'];
+    case 3:
+      return ['hflip', 'vflip'];
+    case 4:
+      return ['vflip'];
+    case 5:
+      return ['transpose=0'];
+    case 6:
+      return ['transpose=1'];
+    case 7:
+      return ['transpose=3'];
+    case 8:
+      return ['transpose=2'];
+    default:
+      return [];
+  }
+}
+
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
+
+export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits): EditPlan {
+  const { width, height } = outputSize(displaySize(video), limits.outputMaxEdge);
+  const duration = video.durationSeconds;
+
+  // Within the first second, but a very short clip still shows some of itself.
+  const fadeEnd = round3(duration ? Math.min(1, Math.max(0.3, duration * 0.6)) : 1);
+  const holdEnd = round3(fadeEnd * 0.3);
+  const frames = Math.ceil(fadeEnd * INTRO_FPS) + 1;
+
+  const shortSide = Math.min(width, height);
+  const swapped = image.orientation >= 5 && image.orientation <= 8;
+  const imageWidth = swapped ? image.height : image.width;
+  const imageHeight = swapped ? image.width : image.height;
+  const box = Math.max(8, Math.round(shortSide * 0.28));
+  const fit = Math.min(box / imageWidth, box / imageHeight);
+  const border = 2 * Math.max(1, Math.round(shortSide / 320));
+  const margin = Math.max(2, 2 * Math.round(shortSide * 0.02));
+  const badgeWidth = evenFloor(imageWidth * fit);
+  const badgeHeight = evenFloor(imageHeight * fit);
+  const x = Math.max(0, width - badgeWidth - 2 * border - margin);
+
+  const maxSeconds = limits.maxVideoSeconds;
+  return {
+    width,
+    height,
+    intro: { holdEnd, fadeEnd, frames },
+    badge: { width: badgeWidth, height: badgeHeight, border, x, y: margin, fadeStart: round3(fadeEnd * 0.5) },
+    imageFilters: orientationFilters(image.orientation),
+    fpsCap: video.fps !== null && video.fps > 60 ? 60 : null,
+    audio: video.audio ? { streamIndex: video.audio.streamIndex, downmix: video.audio.channels > 2 } : null,
+    maxSeconds,
+    expectedSeconds: duration === null ? null : Math.min(duration, maxSeconds),
+  };
+}
+
+/** The filter graph: [vout] is the edited picture. Kept free of expressions so tests can read it. */
+export function filterGraph(plan: EditPlan): string {
+  const { width: W, height: H, intro, badge } = plan;
+  const loop = `loop=loop=${intro.frames - 1}:size=1:start=0,setpts=N/(${INTRO_FPS}*TB)`;
+  const base = [
+    // Edit lists and B-frames can start a stream after zero; the intro is timed from zero.
+    'setpts=PTS-STARTPTS',
+    ...(plan.fpsCap ? [`fps=${plan.fpsCap}`] : []),
+    `scale=${W}:${H}`,
+    'setsar=1',
+    'format=yuv420p',
+  ];
+  const still = ['trim=end_frame=1', ...plan.imageFilters, 'split=2'];
+  const full = [
+    `scale=${W}:${H}:force_original_aspect_ratio=increase`,
+    `crop=${W}:${H}`,
+    'setsar=1',
+    'format=yuva420p',
+    loop,
+    `fade=t=out:st=${intro.holdEnd}:d=${round3(intro.fadeEnd - intro.holdEnd)}:alpha=1`,
+  ];
+  const small = [
+    `scale=${badge.width}:${badge.height}`,
+    'setsar=1',
+    'format=yuva420p',
+    `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
+    loop,
+    `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1`,
+  ];
+  return [
+    `[0:v]${base.join(',')}[base]`,
+    `[1:v]${still.join(',')}[full][small]`,
+    `[full]${full.join(',')}[intro]`,
+    `[small]${small.join(',')}[badge]`,
+    // pass: once the intro's frames end, the video shows alone; repeat: the badge's last frame stays.
+    `[base][intro]overlay=x=0:y=0:eof_action=pass[v1]`,
+    `[v1][badge]overlay=x=${badge.x}:y=${badge.y}:eof_action=repeat,format=yuv420p[vout]`,
+  ].join(';');
+}
+
+/**
+ * Options in front of every input: only the `file` protocol (a playlist or concat list cannot reach
+ * the network or other files), the demuxer we sniffed (never a guess), no external data references
+ * in MOV, and a pixel bound that stops a decoder from allocating a frame of a declared huge size.
+ */
+export function inputArgs(
+  demuxer: VideoDemuxer | ImageDemuxer,
+  filePath: string,
+  maxPixels: number,
+): string[] {
+  return [
+    '-protocol_whitelist',
+    'file',
+    '-f',
+    demuxer,
+    ...(demuxer === 'mov' ? ['-enable_drefs', '0'] : []),
+    '-max_pixels',
+    String(decoderPixelBound(maxPixels)),
+    '-i',
+    fileUrl(filePath),
+  ];
+}
+
+/** Decoders pad frames to their alignment (160x90 H.264 allocates 192x90), so leave some room. */
+export function decoderPixelBound(maxPixels: number): number {
+  return Math.ceil(maxPixels * 1.25) + 65536;
+}
+
+/** `file:` so that a path can never be read as another protocol's address. */
+export function fileUrl(filePath: string): string {
+  return `file:${filePath}`;
+}
+
+export function probeArgs(
+  demuxer: VideoDemuxer | ImageDemuxer,
+  filePath: string,
+  maxPixels: number,
+): string[] {
+  return [
+    '-v',
+    'error',
+    '-hide_banner',
+    ...inputArgs(demuxer, filePath, maxPixels),
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+  ];
+}
+
+/** Decodes the first frame of one stream: a header that parses is not yet a picture that decodes. */
+export function decodeProbeArgs(
+  demuxer: VideoDemuxer | ImageDemuxer,
+  filePath: string,
+  maxPixels: number,
+  /** A stream specifier: an index ("2") or "v:0". */
+  stream: string,
+): string[] {
+  return [
+    '-v',
+    'error',
+    '-hide_banner',
+    ...inputArgs(demuxer, filePath, maxPixels),
+    '-select_streams',
+    stream,
+    '-read_intervals',
+    '%+#1',
+    '-show_entries',
+    'frame=media_type,width,height',
+    '-print_format',
+    'json',
+  ];
+}
+
+export function outputProbeArgs(filePath: string): string[] {
+  return [
+    '-v',
+    'error',
+    '-hide_banner',
+    '-protocol_whitelist',
+    'file',
+    '-f',
+    'mov',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    '-i',
+    fileUrl(filePath),
+  ];
+}
+
+export function buildEditArgs(
+  plan: EditPlan,
+  video: VideoInfo,
+  image: ImageInfo,
+  files: { video: string; image: string; output: string },
+  limits: EditLimits,
+): string[] {
+  const audio = plan.audio
+    ? [
+        '-map',
+        `0:${plan.audio.streamIndex}`,
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
+        ...(plan.audio.downmix ? ['-ac', '2'] : []),
+      ]
+    : ['-an'];
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputArgs(video.demuxer, files.video, limits.maxVideoPixels),
+    ...inputArgs(image.demuxer, files.image, limits.maxImagePixels),
+    '-filter_complex',
+    filterGraph(plan),
+    '-map',
+    '[vout]',
+    ...audio,
+    '-t',
+    String(plan.maxSeconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    limits.x264Preset,
+    '-crf',
+    String(limits.x264Crf),
+    '-profile:v',
+    'high',
+    '-pix_fmt',
+    'yuv420p',
+    ...(limits.ffmpegThreads > 0 ? ['-threads', String(limits.ffmpegThreads)] : []),
+    // Phones record variable frame rates; the mp4 default (constant) would duplicate frames.
+    '-vsync',
+    'vfr',
+    // The 2018 ffmpeg aborts with "Too many packets buffered" when the graph delays video behind audio.
+    '-max_muxing_queue_size',
+    '4096',
+    // Location and device tags stay private; the rotation is already applied to the pixels.
+    '-map_metadata',
+    '-1',
+    '-map_chapters',
+    '-1',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    fileUrl(files.output),
+  ];
+}

@@ -1,0 +1,107 @@
+/**
+ * Admission and edit slots for one server instance.
+ *
+ * A request is admitted on arrival, before its upload is read, while fewer than
+ * `concurrency + queue` requests are in the server; past that it gets a 503 at once. An admitted
+ * request uploads and probes without a slot (a slow phone upload must not hold a CPU slot), then
+ * waits for one of `concurrency` edit slots, for at most `queueTimeoutMs`.
+ */
+export class EditLimiter {
+  private admitted = 0;
+  private running = 0;
+  private readonly waiting: Array<{ grant: () => void }> = [];
+  private averageEditMs = 5000;
+
+  constructor(
+    readonly concurrency: number,
+    readonly queue: number,
+    private readonly queueTimeoutMs: number,
+  ) {}
+
+  get stats() {
+    return { admitted: this.admitted, running: this.running, waiting: this.waiting.length };
+  }
+
+  /** A ticket, or null when the server is full. The ticket must be released exactly once. */
+  tryAdmit(): Ticket | null {
+    if (this.admitted >= this.concurrency + this.queue) return null;
+    this.admitted++;
+    return new Ticket(this);
+  }
+
+  /** Seconds a refused client should wait: the work ahead of it spread over the slots. */
+  retryAfterSeconds(): number {
+    const ahead = this.running + this.waiting.length + 1;
+    const seconds = Math.ceil(((ahead / this.concurrency) * this.averageEditMs) / 1000);
+    return Math.min(60, Math.max(1, seconds));
+  }
+
+  /** @internal */
+  acquireSlot(signal: AbortSignal): Promise<'granted' | 'timeout' | 'aborted'> {
+    if (signal.aborted) return Promise.resolve('aborted');
+    if (this.running < this.concurrency && this.waiting.length === 0) {
+      this.running++;
+      return Promise.resolve('granted');
+    }
+    return new Promise((resolve) => {
+      const entry = {
+        grant: () => {
+          clearTimeout(timer);
+          signal.removeEventListener('abort', onAbort);
+          this.running++;
+          resolve('granted');
+        },
+      };
+      const leave = (outcome: 'timeout' | 'aborted') => {
+        const at = this.waiting.indexOf(entry);
+        if (at >= 0) this.waiting.splice(at, 1);
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        resolve(outcome);
+      };
+      const onAbort = () => leave('aborted');
+      const timer = setTimeout(() => leave('timeout'), this.queueTimeoutMs);
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(entry);
+    });
+  }
+
+  /** @internal */
+  releaseSlot(editMs: number | null): void {
+    this.running--;
+    if (editMs !== null) this.averageEditMs = 0.8 * this.averageEditMs + 0.2 * editMs;
+    this.waiting.shift()?.grant();
+  }
+
+  /** @internal */
+  releaseAdmission(): void {
+    this.admitted--;
+  }
+}
+
+export class Ticket {
+  private released = false;
+  private holdsSlot = false;
+
+  constructor(private readonly limiter: EditLimiter) {}
+
+  async waitForSlot(signal: AbortSignal): Promise<'granted' | 'timeout' | 'aborted'> {
+    const outcome = await this.limiter.acquireSlot(signal);
+    if (outcome === 'granted') this.holdsSlot = true;
+    return outcome;
+  }
+
+  /** Frees the edit slot early (as soon as ffmpeg exits), before the answer is sent. */
+  finishEdit(editMs: number | null): void {
+    if (!this.holdsSlot) return;
+    this.holdsSlot = false;
+    this.limiter.releaseSlot(editMs);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.finishEdit(null);
+    this.limiter.releaseAdmission();
+  }
+}

@@ -1,0 +1,299 @@
+import { HttpError, unsupported, unusable } from './errors';
+import { decodeProbeArgs, outputProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs';
+import { runProcess } from './runner';
+import { jpegExifOrientation, readHead, sniffBytes, type Sniffed } from './sniff';
+
+interface ProbeStream {
+  index: number;
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  sample_aspect_ratio?: string;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  duration?: string;
+  channels?: number;
+  disposition?: { attached_pic?: number };
+  tags?: Record<string, string>;
+  side_data_list?: { side_data_type?: string; rotation?: number }[];
+}
+interface ProbeOutput {
+  streams?: ProbeStream[];
+  format?: { duration?: string; format_name?: string };
+  frames?: { media_type?: string; width?: number; height?: number }[];
+}
+
+/** Codecs the bundled 2018 ffmpeg decodes and phones or browsers record. */
+const VIDEO_CODECS = new Set([
+  'h264',
+  'hevc',
+  'mpeg4',
+  'h263',
+  'vp8',
+  'vp9',
+  'av1',
+  'mjpeg',
+  'mpeg2video',
+  'prores',
+]);
+const AUDIO_CODECS = new Set([
+  'aac',
+  'mp3',
+  'opus',
+  'vorbis',
+  'flac',
+  'alac',
+  'ac3',
+  'eac3',
+  'amr_nb',
+  'amr_wb',
+]);
+const IMAGE_CODECS = new Set(['mjpeg', 'png', 'webp', 'gif', 'bmp']);
+
+export interface ProbeContext {
+  ffprobe: string;
+  timeoutMs: number;
+  signal: AbortSignal;
+}
+
+async function runProbe(
+  ctx: ProbeContext,
+  args: string[],
+  what: string,
+  maxPixels = Infinity,
+): Promise<ProbeOutput | null> {
+  const result = await runProcess(ctx.ffprobe, args, {
+    timeoutMs: ctx.timeoutMs,
+    signal: ctx.signal,
+    maxStdoutBytes: 1024 * 1024,
+  });
+  if (result.aborted) throw new HttpError(499, 'client_gone', 'The client went away.');
+  if (result.timedOut) throw unusable(`${what}_probe_timeout`, `The ${what} could not be read in time.`);
+  // A decoder refused to allocate a frame of the declared size (our pixel bound, or ffmpeg's own):
+  // the declared resolution is the problem, not the data.
+  for (const [, w, h] of result.stderrTail.matchAll(/Picture size (\d+)x(\d+) (?:is invalid|exceeds)/g)) {
+    if (Number(w) * Number(h) > maxPixels) {
+      throw unusable(
+        `${what}_resolution_too_large`,
+        `The ${what}'s declared resolution ${w}x${h} is over the limit.`,
+      );
+    }
+  }
+  if (result.stdoutOverflow || result.code !== 0) return null;
+  try {
+    return JSON.parse(result.stdout) as ProbeOutput;
+  } catch {
+    return null;
+  }
+}
+
+function ratio(text: string | undefined): number | null {
+  if (!text) return null;
+  const [num, den] = text.split(/[:/]/).map(Number);
+  if (!Number.isFinite(num) || !Number.isFinite(den) || num <= 0 || den <= 0) return null;
+  return num / den;
+}
+
+function seconds(text: string | undefined): number | null {
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function rotationOf(stream: ProbeStream): number {
+  const matrix = stream.side_data_list?.find((d) => d.side_data_type === 'Display Matrix');
+  if (matrix && typeof matrix.rotation === 'number') return matrix.rotation;
+  const tag = Number(stream.tags?.rotate);
+  return Number.isFinite(tag) ? tag : 0;
+}
+
+export async function sniffFile(filePath: string): Promise<{ sniffed: Sniffed; head: Buffer }> {
+  const head = await readHead(filePath, 256 * 1024);
+  return { sniffed: sniffBytes(head.subarray(0, 64)), head };
+}
+
+/** Names what the video part holds when it is not a video, for the 415 answer. */
+function notAVideo(sniffed: Sniffed): HttpError {
+  if (sniffed.kind === 'image') {
+    return unsupported('video_is_image', `The video part holds a ${sniffed.label} image, not a video.`);
+  }
+  if (sniffed.kind === 'text') {
+    return unsupported('video_not_media', `The video part holds ${sniffed.label}, not a video.`);
+  }
+  return unsupported(
+    'video_format_unsupported',
+    'The video part is not an MP4, MOV, 3GP, WebM or MKV video.',
+  );
+}
+
+function notAnImage(sniffed: Sniffed): HttpError {
+  if (sniffed.kind === 'video') {
+    return unsupported('image_is_video', `The image part holds a ${sniffed.label} video, not a still image.`);
+  }
+  if (sniffed.kind === 'text') {
+    return unsupported('image_not_media', `The image part holds ${sniffed.label}, not an image.`);
+  }
+  return unsupported(
+    'image_format_unsupported',
+    'The image part is not a JPEG, PNG, WebP, GIF or BMP image.',
+  );
+}
+
+export interface VideoLimits {
+  maxVideoPixels: number;
+  maxVideoSeconds: number;
+}
+
+export async function probeVideo(
+  ctx: ProbeContext,
+  filePath: string,
+  limits: VideoLimits,
+): Promise<VideoInfo> {
+  const { sniffed } = await sniffFile(filePath);
+  if (sniffed.kind !== 'video') throw notAVideo(sniffed);
+  const demuxer = sniffed.demuxer;
+
+  // The first video stream is nearly always the one we edit, so its decode check runs alongside
+  // the header probe; only a file led by cover art needs a second check of the stream chosen.
+  const decodeCheck = (stream: string) =>
+    runProbe(
+      ctx,
+      decodeProbeArgs(demuxer, filePath, limits.maxVideoPixels, stream),
+      'video',
+      limits.maxVideoPixels,
+    );
+  const [info, firstDecoded] = await Promise.all([
+    runProbe(ctx, probeArgs(demuxer, filePath, limits.maxVideoPixels), 'video', limits.maxVideoPixels),
+    decodeCheck('v:0').catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
+  ]);
+  if (!info)
+    throw unusable('video_unreadable', 'The video could not be read; it may be damaged or truncated.');
+  const streams = info.streams ?? [];
+  const stream = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  if (!stream) throw unusable('video_no_picture', 'The video has no video stream.');
+  if (!stream.codec_name || !VIDEO_CODECS.has(stream.codec_name)) {
+    throw unusable(
+      'video_codec_unsupported',
+      `The video's codec (${stream.codec_name ?? 'unknown'}) is not supported.`,
+    );
+  }
+  const width = stream.width ?? 0;
+  const height = stream.height ?? 0;
+  if (width * height > limits.maxVideoPixels || width > 8192 || height > 8192) {
+    throw unusable(
+      'video_resolution_too_large',
+      `The video's resolution ${width}x${height} is over the limit.`,
+    );
+  }
+  if (firstDecoded instanceof Error) throw firstDecoded;
+  if (width < 2 || height < 2) {
+    throw unusable('video_not_decodable', 'The video stream has no usable picture size.');
+  }
+  const durationSeconds = seconds(stream.duration) ?? seconds(info.format?.duration);
+  if (durationSeconds !== null && durationSeconds > limits.maxVideoSeconds + 0.5) {
+    throw unusable(
+      'video_too_long',
+      `The video lasts ${durationSeconds.toFixed(1)} s; at most ${limits.maxVideoSeconds} s are accepted.`,
+    );
+  }
+  const firstVideo = streams.find((s) => s.codec_type === 'video');
+  const decoded = firstVideo === stream ? firstDecoded : await decodeCheck(String(stream.index));
+  if (!decoded?.frames?.some((f) => f.media_type === 'video' && (f.width ?? 0) > 0)) {
+    throw unusable('video_not_decodable', 'The video stream does not decode.');
+  }
+
+  const audioStream = streams.find(
+    (s) => s.codec_type === 'audio' && s.codec_name && AUDIO_CODECS.has(s.codec_name),
+  );
+  return {
+    demuxer,
+    streamIndex: stream.index,
+    codec: stream.codec_name,
+    width,
+    height,
+    sar: ratio(stream.sample_aspect_ratio) ?? 1,
+    rotation: rotationOf(stream),
+    durationSeconds,
+    fps: ratio(stream.avg_frame_rate) ?? ratio(stream.r_frame_rate),
+    audio: audioStream
+      ? {
+          streamIndex: audioStream.index,
+          codec: audioStream.codec_name ?? '',
+          channels: audioStream.channels ?? 2,
+        }
+      : null,
+  };
+}
+
+export async function probeImage(
+  ctx: ProbeContext,
+  filePath: string,
+  maxImagePixels: number,
+): Promise<ImageInfo> {
+  const { sniffed, head } = await sniffFile(filePath);
+  if (sniffed.kind !== 'image') throw notAnImage(sniffed);
+  const demuxer = sniffed.demuxer;
+
+  const args = [
+    ...probeArgs(demuxer, filePath, maxImagePixels),
+    '-show_entries',
+    'frame=media_type,width,height',
+  ];
+  // One probe suffices for a still: its only stream is the picture, and its first packet the frame.
+  args.push('-read_intervals', '%+#1', '-show_frames');
+  const info = await runProbe(ctx, args, 'image', maxImagePixels);
+  if (!info)
+    throw unusable('image_unreadable', 'The image could not be read; it may be damaged or truncated.');
+  const stream = info.streams?.find((s) => s.codec_type === 'video');
+  if (!stream || !stream.codec_name || !IMAGE_CODECS.has(stream.codec_name)) {
+    throw unusable('image_not_decodable', 'The image holds no picture we can decode.');
+  }
+  const width = stream.width ?? 0;
+  const height = stream.height ?? 0;
+  if (width * height > maxImagePixels || width > 20000 || height > 20000) {
+    throw unusable(
+      'image_resolution_too_large',
+      `The image's resolution ${width}x${height} is over the limit.`,
+    );
+  }
+  if (!info.frames?.some((f) => (f.width ?? 0) > 0) || width < 1 || height < 1) {
+    throw unusable('image_not_decodable', 'The image does not decode.');
+  }
+  return {
+    demuxer,
+    codec: stream.codec_name,
+    width,
+    height,
+    orientation: demuxer === 'jpeg_pipe' ? jpegExifOrientation(head) : 1,
+  };
+}
+
+export interface OutputCheck {
+  ok: boolean;
+  reason: string;
+  durationSeconds: number | null;
+}
+
+/** The answer is only a 200 when the file is whole: right codecs, right size, and as long as the source. */
+export async function checkOutput(
+  ctx: ProbeContext,
+  filePath: string,
+  expected: { width: number; height: number; audio: boolean; seconds: number | null },
+): Promise<OutputCheck> {
+  const info = await runProbe(ctx, outputProbeArgs(filePath), 'output');
+  if (!info) return { ok: false, reason: 'output unreadable', durationSeconds: null };
+  const video = info.streams?.find((s) => s.codec_type === 'video');
+  const audio = info.streams?.find((s) => s.codec_type === 'audio');
+  const durationSeconds = seconds(video?.duration) ?? seconds(info.format?.duration);
+  if (!video || video.codec_name !== 'h264') return { ok: false, reason: 'no H.264 stream', durationSeconds };
+  if (video.width !== expected.width || video.height !== expected.height) {
+    return { ok: false, reason: `size ${video.width}x${video.height}`, durationSeconds };
+  }
+  if (expected.audio && audio?.codec_name !== 'aac')
+    return { ok: false, reason: 'no AAC stream', durationSeconds };
+  if (durationSeconds === null) return { ok: false, reason: 'no duration', durationSeconds };
+  if (expected.seconds !== null && durationSeconds < expected.seconds * 0.9 - 0.1) {
+    return { ok: false, reason: 'shorter than the source', durationSeconds };
+  }
+  return { ok: true, reason: '', durationSeconds };
+}

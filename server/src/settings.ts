@@ -1,0 +1,328 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server can be told. Each field has a flag and an environment variable (see SETTINGS). */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Port of the second listener that serves the built app; 0 turns it off. */
+  staticPort: number;
+  staticDir: string;
+  /** '*' or a list of exact origins. */
+  corsOrigins: '*' | string[];
+  trustProxy: boolean;
+  logLevel: string;
+
+  ffmpegPath: string;
+  ffprobePath: string;
+  tmpDir: string;
+
+  concurrency: number;
+  /** Requests admitted beyond the running edits (uploading, probing or waiting for a slot). */
+  queue: number;
+  queueTimeoutMs: number;
+  editTimeoutMs: number;
+  probeTimeoutMs: number;
+  shutdownGraceMs: number;
+
+  maxVideoBytes: number;
+  maxImageBytes: number;
+  maxParts: number;
+  maxFields: number;
+  maxFieldBytes: number;
+  maxPartHeaderPairs: number;
+  maxHeaderBytes: number;
+
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+
+  maxVideoSeconds: number;
+  maxVideoPixels: number;
+  maxImagePixels: number;
+  outputMaxEdge: number;
+  x264Preset: string;
+  x264Crf: number;
+  /** libx264 threads per edit; 0 lets x264 choose. */
+  ffmpegThreads: number;
+}
+
+const MiB = 1024 * 1024;
+
+/** A few edits at once keep every core busy (x264 threads itself) without making each one slow. */
+export function defaultConcurrency(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 4));
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function defaultSettings(): Settings {
+  const concurrency = defaultConcurrency();
+  return {
+    host: 'localhost',
+    port: 5000,
+    staticPort: 8080,
+    staticDir: path.resolve(serverDir, '../app/dist'),
+    corsOrigins: '*',
+    trustProxy: false,
+    logLevel: 'info',
+    ffmpegPath: '',
+    ffprobePath: '',
+    tmpDir: os.tmpdir(),
+    concurrency,
+    queue: 2 * concurrency,
+    queueTimeoutMs: 60_000,
+    editTimeoutMs: 120_000,
+    probeTimeoutMs: 15_000,
+    shutdownGraceMs: 30_000,
+    maxVideoBytes: 256 * MiB,
+    maxImageBytes: 32 * MiB,
+    maxParts: 2,
+    maxFields: 0,
+    maxFieldBytes: 1024,
+    maxPartHeaderPairs: 8,
+    maxHeaderBytes: 16 * 1024,
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 300_000,
+    idleTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    maxVideoSeconds: 60,
+    maxVideoPixels: 4096 * 2304,
+    maxImagePixels: 64_000_000,
+    outputMaxEdge: 1280,
+    x264Preset: 'veryfast',
+    x264Crf: 23,
+    ffmpegThreads: 0,
+  };
+}
+
+type Kind = 'string' | 'int' | 'bool' | 'origins';
+interface SettingDef {
+  key: keyof Settings;
+  flag: string;
+  env: string;
+  kind: Kind;
+  help: string;
+}
+
+/** The table that README.md documents; flags win over environment variables, which win over defaults. */
+export const SETTINGS: SettingDef[] = [
+  {
+    key: 'host',
+    flag: '--host',
+    env: 'HOST',
+    kind: 'string',
+    help: 'interface to listen on (--lan = 0.0.0.0)',
+  },
+  { key: 'port', flag: '--port', env: 'PORT', kind: 'int', help: 'editing API port' },
+  { key: 'staticPort', flag: '--static-port', env: 'STATIC_PORT', kind: 'int', help: 'app port, 0 = off' },
+  { key: 'staticDir', flag: '--static-dir', env: 'STATIC_DIR', kind: 'string', help: 'built app folder' },
+  {
+    key: 'corsOrigins',
+    flag: '--cors-origins',
+    env: 'CORS_ORIGINS',
+    kind: 'origins',
+    help: "'*' or a comma list",
+  },
+  {
+    key: 'trustProxy',
+    flag: '--trust-proxy',
+    env: 'TRUST_PROXY',
+    kind: 'bool',
+    help: 'believe X-Forwarded-*',
+  },
+  { key: 'logLevel', flag: '--log-level', env: 'LOG_LEVEL', kind: 'string', help: 'pino level' },
+  { key: 'ffmpegPath', flag: '--ffmpeg', env: 'FFMPEG_PATH', kind: 'string', help: 'ffmpeg binary' },
+  { key: 'ffprobePath', flag: '--ffprobe', env: 'FFPROBE_PATH', kind: 'string', help: 'ffprobe binary' },
+  {
+    key: 'tmpDir',
+    flag: '--tmp-dir',
+    env: 'UPLOAD_TMP_DIR',
+    kind: 'string',
+    help: 'where request folders go',
+  },
+  { key: 'concurrency', flag: '--concurrency', env: 'EDIT_CONCURRENCY', kind: 'int', help: 'edits at once' },
+  { key: 'queue', flag: '--queue', env: 'EDIT_QUEUE', kind: 'int', help: 'admitted requests beyond those' },
+  {
+    key: 'queueTimeoutMs',
+    flag: '--queue-timeout-ms',
+    env: 'QUEUE_TIMEOUT_MS',
+    kind: 'int',
+    help: 'wait for a slot',
+  },
+  {
+    key: 'editTimeoutMs',
+    flag: '--edit-timeout-ms',
+    env: 'EDIT_TIMEOUT_MS',
+    kind: 'int',
+    help: 'ffmpeg time limit',
+  },
+  {
+    key: 'probeTimeoutMs',
+    flag: '--probe-timeout-ms',
+    env: 'PROBE_TIMEOUT_MS',
+    kind: 'int',
+    help: 'ffprobe limit',
+  },
+  {
+    key: 'shutdownGraceMs',
+    flag: '--shutdown-grace-ms',
+    env: 'SHUTDOWN_GRACE_MS',
+    kind: 'int',
+    help: 'SIGTERM bound',
+  },
+  {
+    key: 'maxVideoBytes',
+    flag: '--max-video-bytes',
+    env: 'MAX_VIDEO_BYTES',
+    kind: 'int',
+    help: 'video part size',
+  },
+  {
+    key: 'maxImageBytes',
+    flag: '--max-image-bytes',
+    env: 'MAX_IMAGE_BYTES',
+    kind: 'int',
+    help: 'image part size',
+  },
+  { key: 'maxParts', flag: '--max-parts', env: 'MAX_PARTS', kind: 'int', help: 'multipart parts' },
+  { key: 'maxFields', flag: '--max-fields', env: 'MAX_FIELDS', kind: 'int', help: 'text fields (ignored)' },
+  {
+    key: 'maxFieldBytes',
+    flag: '--max-field-bytes',
+    env: 'MAX_FIELD_BYTES',
+    kind: 'int',
+    help: 'one text field',
+  },
+  {
+    key: 'maxPartHeaderPairs',
+    flag: '--max-part-headers',
+    env: 'MAX_PART_HEADERS',
+    kind: 'int',
+    help: 'per part',
+  },
+  {
+    key: 'maxHeaderBytes',
+    flag: '--max-header-bytes',
+    env: 'MAX_HEADER_BYTES',
+    kind: 'int',
+    help: 'HTTP headers',
+  },
+  { key: 'headersTimeoutMs', flag: '--headers-timeout-ms', env: 'HEADERS_TIMEOUT_MS', kind: 'int', help: '' },
+  { key: 'requestTimeoutMs', flag: '--request-timeout-ms', env: 'REQUEST_TIMEOUT_MS', kind: 'int', help: '' },
+  { key: 'idleTimeoutMs', flag: '--idle-timeout-ms', env: 'IDLE_TIMEOUT_MS', kind: 'int', help: '' },
+  {
+    key: 'keepAliveTimeoutMs',
+    flag: '--keep-alive-timeout-ms',
+    env: 'KEEP_ALIVE_TIMEOUT_MS',
+    kind: 'int',
+    help: '',
+  },
+  { key: 'maxVideoSeconds', flag: '--max-video-seconds', env: 'MAX_VIDEO_SECONDS', kind: 'int', help: '' },
+  { key: 'maxVideoPixels', flag: '--max-video-pixels', env: 'MAX_VIDEO_PIXELS', kind: 'int', help: '' },
+  { key: 'maxImagePixels', flag: '--max-image-pixels', env: 'MAX_IMAGE_PIXELS', kind: 'int', help: '' },
+  { key: 'outputMaxEdge', flag: '--output-max-edge', env: 'OUTPUT_MAX_EDGE', kind: 'int', help: '' },
+  { key: 'x264Preset', flag: '--x264-preset', env: 'X264_PRESET', kind: 'string', help: '' },
+  { key: 'x264Crf', flag: '--x264-crf', env: 'X264_CRF', kind: 'int', help: '' },
+  { key: 'ffmpegThreads', flag: '--ffmpeg-threads', env: 'FFMPEG_THREADS', kind: 'int', help: '' },
+];
+
+const X264_PRESETS = [
+  'ultrafast',
+  'superfast',
+  'veryfast',
+  'faster',
+  'fast',
+  'medium',
+  'slow',
+  'slower',
+  'veryslow',
+  'placebo',
+];
+
+function convert(setting: SettingDef, raw: string): Settings[keyof Settings] {
+  switch (setting.kind) {
+    case 'string':
+      return raw;
+    case 'int': {
+      if (!/^\d+$/.test(raw))
+        throw new Error(`${setting.flag} (${setting.env}) must be a whole number, got "${raw}"`);
+      return Number(raw);
+    }
+    case 'bool':
+      if (/^(1|true|yes|on)$/i.test(raw)) return true;
+      if (/^(0|false|no|off)$/i.test(raw)) return false;
+      throw new Error(`${setting.flag} (${setting.env}) must be true or false, got "${raw}"`);
+    case 'origins': {
+      const list = raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      return list.length === 0 || list.includes('*') ? '*' : list;
+    }
+  }
+}
+
+/**
+ * Settings from command-line flags (`--port 5001` or `--port=5001`), then environment variables,
+ * then defaults. `--lan` is short for `--host 0.0.0.0`. Unknown flags are an error, so a typo
+ * never silently runs with a default.
+ */
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const settings = defaultSettings();
+  const assign = (setting: SettingDef, raw: string) => {
+    (settings as unknown as Record<string, unknown>)[setting.key] = convert(setting, raw);
+  };
+  let queueGiven = false;
+  for (const setting of SETTINGS) {
+    const raw = env[setting.env];
+    if (raw !== undefined && raw !== '') {
+      assign(setting, raw);
+      if (setting.key === 'queue') queueGiven = true;
+    }
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--lan') {
+      settings.host = '0.0.0.0';
+      continue;
+    }
+    if (arg === '--no-static') {
+      settings.staticPort = 0;
+      continue;
+    }
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg];
+    const setting = SETTINGS.find((s) => s.flag === flag);
+    if (!setting) throw new Error(`unknown option ${arg} (see server/README.md)`);
+    let raw = inline;
+    if (raw === undefined) {
+      if (setting.kind === 'bool' && (argv[i + 1] === undefined || argv[i + 1].startsWith('--')))
+        raw = 'true';
+      else raw = argv[++i];
+    }
+    if (raw === undefined) throw new Error(`${flag} needs a value`);
+    assign(setting, raw);
+    if (setting.key === 'queue') queueGiven = true;
+  }
+  if (!queueGiven) settings.queue = 2 * settings.concurrency;
+  validateSettings(settings);
+  return settings;
+}
+
+export function validateSettings(s: Settings): void {
+  if (s.concurrency < 1) throw new Error('concurrency must be at least 1');
+  if (s.port > 65535 || s.staticPort > 65535) throw new Error('ports go up to 65535');
+  if (!X264_PRESETS.includes(s.x264Preset))
+    throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
+  if (s.x264Crf > 51) throw new Error('x264 crf goes up to 51');
+  if (s.outputMaxEdge < 16) throw new Error('output max edge must be at least 16');
+  if (s.maxParts < 2) throw new Error('max parts must be at least 2 (video and image)');
+  // Node refuses a server whose headers time-out exceeds its request time-out.
+  if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new Error('headers time-out must not exceed the request time-out');
+  }
+}

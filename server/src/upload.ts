@@ -1,0 +1,124 @@
+import { createWriteStream } from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { badRequest, HttpError, tooLarge } from './errors';
+
+export interface UploadLimits {
+  maxVideoBytes: number;
+  maxImageBytes: number;
+  maxParts: number;
+  maxFields: number;
+  maxFieldBytes: number;
+  maxPartHeaderPairs: number;
+}
+
+export interface ReceivedFile {
+  path: string;
+  bytes: number;
+}
+
+const PART_NAMES = ['video', 'image'] as const;
+type PartName = (typeof PART_NAMES)[number];
+
+/** The largest body two full-size parts and their multipart framing can make. */
+export function maxBodyBytes(limits: UploadLimits): number {
+  return (
+    limits.maxVideoBytes + limits.maxImageBytes + 64 * 1024 + limits.maxFields * (limits.maxFieldBytes + 1024)
+  );
+}
+
+/** A client-chosen field name, made safe to quote in an answer or a log line. */
+function quoteName(name: string): string {
+  return JSON.stringify(name.replace(/[^\x20-\x7e]/g, '?').slice(0, 40));
+}
+
+function limitError(code: string | undefined): HttpError | null {
+  switch (code) {
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+      return badRequest('too_many_parts', 'The form must hold exactly two file parts, "video" and "image".');
+    case 'FST_FIELDS_LIMIT':
+      return badRequest('unexpected_field', 'The form must hold only the file parts "video" and "image".');
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return tooLarge('file_too_large', 'A file part is larger than the server accepts.');
+    case 'FST_PROTO_VIOLATION':
+      return badRequest('unexpected_part', 'The form holds a part with a forbidden name.');
+    default:
+      return null;
+  }
+}
+
+/**
+ * Streams the parts "video" and "image", in either order, to files named by the server inside
+ * `dir` (never the client's file name), counting bytes against their own limits as they arrive.
+ * Any other shape of form is refused; the caller removes `dir` whatever happens.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  dir: string,
+  limits: UploadLimits,
+  signal: AbortSignal,
+): Promise<Record<PartName, ReceivedFile>> {
+  const received = new Map<PartName, ReceivedFile>();
+  const parts = request.parts({
+    limits: {
+      // Our own counter below enforces each part's limit first; this is busboy's backstop.
+      fileSize: Math.max(limits.maxVideoBytes, limits.maxImageBytes) + 1,
+      files: limits.maxParts,
+      parts: limits.maxParts + limits.maxFields,
+      fields: limits.maxFields,
+      fieldSize: limits.maxFieldBytes,
+      fieldNameSize: 100,
+      headerPairs: limits.maxPartHeaderPairs,
+    },
+  });
+  try {
+    for await (const part of parts) {
+      if (part.type === 'field') continue; // text fields within the limit are allowed and ignored
+      const name = part.fieldname;
+      if (name !== 'video' && name !== 'image') {
+        part.file.resume();
+        throw badRequest(
+          'unexpected_part',
+          `Unexpected file part ${quoteName(name)}; the form must hold the parts "video" and "image".`,
+        );
+      }
+      if (received.has(name)) {
+        part.file.resume();
+        throw badRequest('duplicate_part', `The form holds the part "${name}" twice.`);
+      }
+      const target = path.join(dir, name);
+      const limit = name === 'video' ? limits.maxVideoBytes : limits.maxImageBytes;
+      let bytes = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          bytes += chunk.length;
+          if (bytes > limit)
+            callback(tooLarge(`${name}_too_large`, `The ${name} part is over ${limit} bytes.`));
+          else callback(null, chunk);
+        },
+      });
+      // 'wx': the name is ours and new; 0o600: other users of the machine cannot read uploads.
+      await pipeline(part.file, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      received.set(name, { path: target, bytes });
+    }
+  } catch (error) {
+    if (signal.aborted) throw new HttpError(499, 'client_gone', 'The client went away during the upload.');
+    if (error instanceof HttpError) throw error;
+    const mapped = limitError((error as { code?: string }).code);
+    if (mapped) throw mapped;
+    if ((error as { code?: string }).code === 'FST_MP_PREMATURE_CLOSE') {
+      throw new HttpError(499, 'client_gone', 'The client went away during the upload.');
+    }
+    // busboy's own words ("Unexpected end of form", "Malformed part header") name the fault.
+    throw badRequest('malformed_multipart', `The multipart body is malformed: ${(error as Error).message}`);
+  }
+  for (const name of PART_NAMES) {
+    const file = received.get(name);
+    if (!file) throw badRequest('missing_part', `The form has no file part "${name}".`);
+    if (file.bytes === 0) throw badRequest('empty_part', `The ${name} part is empty.`);
+  }
+  return { video: received.get('video')!, image: received.get('image')! };
+}

@@ -1,0 +1,220 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inputArgs } from '../src/ffmpegArgs';
+import {
+  bin,
+  ffmpeg,
+  filePart,
+  isEmptyDir,
+  makeClip,
+  makeImage,
+  multipartBody,
+  post,
+  postEdit,
+  startServer,
+  tempDir,
+  type Part,
+  type TestServer,
+} from './helpers';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+let server: TestServer;
+let media: string;
+const f: Record<string, Buffer> = {};
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A real PNG whose header claims 60000x60000: a decompression bomb in 200 bytes. */
+function pngBomb(png: Buffer): Buffer {
+  const out = Buffer.from(png);
+  out.writeUInt32BE(60000, 16);
+  out.writeUInt32BE(60000, 20);
+  out.writeUInt32BE(crc32(out.subarray(12, 29)), 29);
+  return out;
+}
+
+/** A real MJPEG-in-MOV clip whose sample entry and frame headers claim 16000x16000. */
+function movBomb(mov: Buffer): Buffer {
+  const out = Buffer.from(mov);
+  for (let i = 0; i < out.length - 9; i++) {
+    if (out[i] === 0xff && out[i + 1] === 0xc0 && out[i + 4] === 8) {
+      out.writeUInt16BE(16000, i + 5);
+      out.writeUInt16BE(16000, i + 7);
+    }
+  }
+  const entry = out.indexOf(Buffer.from('jpeg'), out.indexOf(Buffer.from('stsd')));
+  out.writeUInt16BE(16000, entry + 28);
+  out.writeUInt16BE(16000, entry + 30);
+  return out;
+}
+
+beforeAll(async () => {
+  media = await tempDir('bad');
+  server = await startServer({ maxVideoBytes: 300_000, maxImageBytes: 100_000, maxVideoSeconds: 2 });
+  const clip = await makeClip(media, 'clip.mp4', { audio: true });
+  const faststart = await makeClip(media, 'fs.mp4', { audio: true, seconds: 2, faststart: true });
+  const long = await makeClip(media, 'long.mp4', { width: 64, height: 64, seconds: 3 });
+  const png = await makeImage(media, 'pic.png');
+  const jpg = await makeImage(media, 'pic.jpg');
+  const mjpeg = path.join(media, 'mj.mov');
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=64x64:r=10',
+    '-t',
+    '0.5',
+    '-c:v',
+    'mjpeg',
+    '-f',
+    'mov',
+    mjpeg,
+  ]);
+  const m4a = path.join(media, 'sound.m4a');
+  await ffmpeg(['-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:a', 'aac', m4a]);
+
+  f.clip = await readFile(clip);
+  f.faststart = await readFile(faststart);
+  f.long = await readFile(long);
+  f.png = await readFile(png);
+  f.jpg = await readFile(jpg);
+  f.movBomb = movBomb(await readFile(mjpeg));
+  f.pngBomb = pngBomb(f.png);
+  f.m4a = await readFile(m4a);
+});
+afterAll(async () => {
+  await server.close();
+  await rm(media, { recursive: true, force: true });
+});
+
+const part =
+  (name: string, data: () => Buffer, extra: Partial<Part> = {}) =>
+  () => ({
+    name,
+    data: data(),
+    filename: `${name}.bin`,
+    contentType: name === 'image' ? 'application/jpg' : 'application/mp4',
+    ...extra,
+  });
+const video = (data: () => Buffer) => part('video', data);
+const image = (data: () => Buffer) => part('image', data);
+const goodVideo = video(() => f.clip);
+const goodImage = image(() => f.png);
+
+const playlist = () =>
+  Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n');
+const concat = () => Buffer.from("ffconcat version 1.0\nfile '/etc/passwd'\n");
+// An MP4 box header in front of a playlist gets past the sniffer; the forced demuxer still refuses it.
+const boxedPlaylist = () =>
+  Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypisom\0\0\0\0'), playlist()]);
+
+// prettier-ignore
+const rows: { name: string; parts: Array<() => Part>; status: number; error: string }[] = [
+  { name: 'not a video', parts: [video(() => Buffer.alloc(5000, 7)), goodImage], status: 415, error: 'video_format_unsupported' },
+  { name: 'truncated MP4 (index at the end)', parts: [video(() => f.clip.subarray(0, f.clip.length >> 1)), goodImage], status: 422, error: 'video_unreadable' },
+  { name: 'truncated MP4 (faststart, data cut)', parts: [video(() => f.faststart.subarray(0, Math.round(f.faststart.length * 0.55))), goodImage], status: 422, error: 'video_truncated' },
+  { name: 'zero-byte video', parts: [video(() => Buffer.alloc(0)), goodImage], status: 400, error: 'empty_part' },
+  { name: 'zero-byte image', parts: [goodVideo, image(() => Buffer.alloc(0))], status: 400, error: 'empty_part' },
+  { name: 'image sent as the video', parts: [video(() => f.jpg), image(() => f.png)], status: 415, error: 'video_is_image' },
+  { name: 'video sent as the image', parts: [video(() => f.clip), image(() => f.clip)], status: 415, error: 'image_is_video' },
+  { name: 'the two swapped', parts: [video(() => f.png), image(() => f.clip)], status: 415, error: 'video_is_image' },
+  { name: 'missing image part', parts: [goodVideo], status: 400, error: 'missing_part' },
+  { name: 'missing video part', parts: [goodImage], status: 400, error: 'missing_part' },
+  { name: 'no parts at all', parts: [], status: 400, error: 'missing_part' },
+  { name: 'extra file part', parts: [goodVideo, goodImage, part('thumbnail', () => f.png)], status: 400, error: 'too_many_parts' },
+  { name: 'extra text field', parts: [goodVideo, part('note', () => Buffer.from('hi'), { filename: null }), goodImage], status: 400, error: 'unexpected_field' },
+  { name: 'wrong field names', parts: [part('file', () => f.clip), part('picture', () => f.png)], status: 400, error: 'unexpected_part' },
+  { name: 'video part twice', parts: [goodVideo, goodVideo], status: 400, error: 'duplicate_part' },
+  { name: 'oversize video', parts: [video(() => Buffer.concat([f.clip, Buffer.alloc(300_000)])), goodImage], status: 413, error: 'video_too_large' },
+  { name: 'oversize image', parts: [goodVideo, image(() => Buffer.concat([f.png, Buffer.alloc(100_000)]))], status: 413, error: 'image_too_large' },
+  { name: 'HLS playlist disguised as the video', parts: [video(playlist), goodImage], status: 415, error: 'video_not_media' },
+  { name: 'concat list disguised as the video', parts: [video(concat), goodImage], status: 415, error: 'video_not_media' },
+  { name: 'playlist behind an MP4 box header', parts: [video(boxedPlaylist), goodImage], status: 422, error: 'video_unreadable' },
+  { name: 'HLS playlist disguised as the image', parts: [goodVideo, image(playlist)], status: 415, error: 'image_not_media' },
+  { name: 'huge declared video resolution', parts: [video(() => f.movBomb), goodImage], status: 422, error: 'video_resolution_too_large' },
+  { name: 'huge declared image resolution', parts: [goodVideo, image(() => f.pngBomb)], status: 422, error: 'image_resolution_too_large' },
+  { name: 'video longer than allowed', parts: [video(() => f.long), goodImage], status: 422, error: 'video_too_long' },
+  { name: 'sound without pictures', parts: [video(() => f.m4a), goodImage], status: 422, error: 'video_no_picture' },
+];
+
+describe('bad input: each gets its status, and no file remains', () => {
+  for (const row of rows) {
+    it(`${row.name} → ${row.status} ${row.error}`, async () => {
+      const answer = await postEdit(
+        server,
+        row.parts.map((make) => make()),
+      );
+      expect(answer.status).toBe(row.status);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      expect(answer.json().error).toBe(row.error);
+      expect(answer.json().message.length).toBeGreaterThan(5);
+      expect(await isEmptyDir(server.tmpDir)).toBe(true);
+    });
+  }
+
+  it('a body that is not multipart → 415', async () => {
+    const answer = await post(server.url, '//edit_video', Buffer.from('{"video":1}'), {
+      'content-type': 'application/json',
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.json().error).toBe('not_multipart');
+  });
+
+  it('a multipart body cut before its closing line → 400', async () => {
+    const whole = multipartBody([await filePart('video', path.join(media, 'clip.mp4'))]);
+    const answer = await post(server.url, '//edit_video', whole.subarray(0, whole.length - 200));
+    expect(answer.status).toBe(400);
+    expect(answer.json().error).toBe('malformed_multipart');
+    expect(await isEmptyDir(server.tmpDir)).toBe(true);
+  });
+
+  it('a declared body over the limits → 413 before it is read', async () => {
+    const answer = await post(server.url, '//edit_video', Buffer.alloc(10), {
+      'content-length': String(50_000_000),
+    }).catch((error: Error) => error);
+    // The server answers at once and closes; the client may see the answer or a reset, never a hang.
+    if (!(answer instanceof Error)) {
+      expect(answer.status).toBe(413);
+      expect(answer.json().error).toBe('body_too_large');
+    }
+    expect(await isEmptyDir(server.tmpDir)).toBe(true);
+  });
+});
+
+describe('the playlist trap of the 2018 ffmpeg', () => {
+  it('plain ffmpeg follows a playlist named .mp4 to a local file; our input options refuse it', async () => {
+    const segment = path.join(media, 'secret.ts');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x64', '-t', '0.5', '-f', 'mpegts', segment]);
+    const evil = path.join(media, 'evil.mp4');
+    await writeFile(evil, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:0.5,\n${segment}\n#EXT-X-ENDLIST\n`);
+
+    // Measured trap: without a forced demuxer the file opens as HLS and the segment is read.
+    const open = await run(bin.ffmpeg, ['-hide_banner', '-i', evil, '-f', 'null', '-']).then(
+      () => 'opened',
+      () => 'refused',
+    );
+    expect(open).toBe('opened');
+
+    const guarded = await run(bin.ffmpeg, [
+      '-hide_banner',
+      ...inputArgs('mov', evil, 1e6),
+      '-f',
+      'null',
+      '-',
+    ]).then(
+      () => 'opened',
+      () => 'refused',
+    );
+    expect(guarded).toBe('refused');
+  });
+});

@@ -1,0 +1,126 @@
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  filePart,
+  isEmptyDir,
+  makeClip,
+  makeImage,
+  postEdit,
+  probe,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+let media: string;
+
+beforeAll(async () => {
+  media = await tempDir('media');
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+  await rm(media, { recursive: true, force: true });
+});
+
+interface Row {
+  name: string;
+  clip: Parameters<typeof makeClip>[2];
+  image: 'png' | 'jpg';
+  expected: { width: number; height: number; audio: boolean };
+}
+
+// Output: long edge at most 1280, never upscaled, even sizes, rotation applied to the pixels.
+// prettier-ignore
+const rows: Row[] = [
+  { name: 'landscape with sound, JPEG', clip: { audio: true }, image: 'jpg', expected: { width: 160, height: 90, audio: true } },
+  { name: 'portrait, silent, PNG', clip: { width: 90, height: 160 }, image: 'png', expected: { width: 90, height: 160, audio: false } },
+  { name: 'odd dimensions', clip: { width: 161, height: 91, audio: true }, image: 'png', expected: { width: 160, height: 90, audio: true } },
+  { name: 'rotation metadata 90', clip: { width: 160, height: 90, rotate: 90 }, image: 'jpg', expected: { width: 90, height: 160, audio: false } },
+  { name: 'rotation metadata 180', clip: { width: 160, height: 90, rotate: 180, audio: true }, image: 'jpg', expected: { width: 160, height: 90, audio: true } },
+  { name: 'larger than 1280, scaled down', clip: { width: 1920, height: 1080, seconds: 0.5 }, image: 'jpg', expected: { width: 1280, height: 720, audio: false } },
+  { name: 'faststart source, 2 s', clip: { seconds: 2, audio: true, faststart: true }, image: 'png', expected: { width: 160, height: 90, audio: true } },
+];
+
+describe('POST //edit_video: a real edit', () => {
+  for (const row of rows) {
+    it(row.name, async () => {
+      const slug = row.name.replace(/\W+/g, '-');
+      const clip = await makeClip(media, `${slug}.mp4`, row.clip);
+      const image = await makeImage(media, `${slug}.${row.image}`);
+      const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
+
+      expect(answer.status, answer.body.toString().slice(0, 200)).toBe(200);
+      expect(answer.headers['content-type']).toBe('video/mp4');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+
+      const out = path.join(media, `${slug}.out.mp4`);
+      await writeFile(out, answer.body);
+      const info = await probe(out);
+      const video = info.streams.find((s) => s.codec_type === 'video')!;
+      const audio = info.streams.find((s) => s.codec_type === 'audio');
+      expect(video.codec_name).toBe('h264');
+      expect(video.pix_fmt).toBe('yuv420p');
+      expect({ width: video.width, height: video.height }).toEqual({
+        width: row.expected.width,
+        height: row.expected.height,
+      });
+      expect(audio?.codec_name).toBe(row.expected.audio ? 'aac' : undefined);
+      expect(Number(info.format.duration)).toBeGreaterThan((row.clip?.seconds ?? 1) * 0.9);
+      // +faststart: the index comes before the media data, so playback starts before the download ends.
+      expect(answer.body.indexOf('moov')).toBeLessThan(answer.body.indexOf('mdat'));
+      expect(await isEmptyDir(server.tmpDir)).toBe(true);
+    });
+  }
+
+  it('accepts the parts in either order, and POST /edit_video too', async () => {
+    const clip = await makeClip(media, 'order.mp4');
+    const image = await makeImage(media, 'order.png');
+    const answer = await postEdit(
+      server,
+      [await filePart('image', image), await filePart('video', clip)],
+      '/edit_video',
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('video/mp4');
+  });
+
+  it('shows the image full frame at the start and the video (with a badge) after the first second', async () => {
+    const clip = await makeClip(media, 'look.mp4', { width: 320, height: 180, seconds: 2 });
+    const image = path.join(media, 'blue.png');
+    const { ffmpeg } = await import('./helpers');
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x2040c0:s=64x64', '-frames:v', '1', image]);
+    const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
+    expect(answer.status).toBe(200);
+    const out = path.join(media, 'look.out.mp4');
+    await writeFile(out, answer.body);
+    const pixel = async (t: number, x: number, y: number) => {
+      const frame = path.join(media, `look-${t}.rgb`);
+      await ffmpeg([
+        '-ss',
+        String(t),
+        '-i',
+        out,
+        '-frames:v',
+        '1',
+        '-vf',
+        `crop=2:2:${x}:${y}`,
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgb24',
+        frame,
+      ]);
+      const { readFile } = await import('node:fs/promises');
+      return [...(await readFile(frame)).subarray(0, 3)];
+    };
+    // An uncommon colour, so that the test pattern never matches it by chance.
+    const near = (rgb: number[]) =>
+      Math.abs(rgb[0] - 0x20) + Math.abs(rgb[1] - 0x40) + Math.abs(rgb[2] - 0xc0) < 60;
+    expect(near(await pixel(0.05, 20, 160))).toBe(true); // the image fills the frame
+    expect(near(await pixel(1.5, 20, 160))).toBe(false); // the video shows there now
+    expect(near(await pixel(1.5, 320 - 30, 30))).toBe(true); // the badge in the top right corner
+  });
+});

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildEditArgs,
+  displaySize,
+  evenFloor,
+  filterGraph,
+  orientationFilters,
+  outputSize,
+  planEdit,
+  type EditLimits,
+  type ImageInfo,
+  type VideoInfo,
+} from '../src/ffmpegArgs';
+
+const limits: EditLimits = {
+  outputMaxEdge: 1280,
+  maxVideoSeconds: 60,
+  maxVideoPixels: 4096 * 2304,
+  maxImagePixels: 64e6,
+  x264Preset: 'veryfast',
+  x264Crf: 23,
+  ffmpegThreads: 0,
+};
+const video: VideoInfo = {
+  demuxer: 'mov',
+  streamIndex: 0,
+  codec: 'h264',
+  width: 1920,
+  height: 1080,
+  sar: 1,
+  rotation: 0,
+  durationSeconds: 10,
+  fps: 30,
+  audio: { streamIndex: 1, codec: 'aac', channels: 2 },
+};
+const image: ImageInfo = { demuxer: 'jpeg_pipe', codec: 'mjpeg', width: 4000, height: 3000, orientation: 1 };
+const files = { video: '/tmp/r/video', image: '/tmp/r/image', output: '/tmp/r/edited.mp4' };
+
+describe('output geometry', () => {
+  it.each([
+    [
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+    ],
+    [
+      { width: 1080, height: 1920 },
+      { width: 720, height: 1280 },
+    ],
+    [
+      { width: 640, height: 360 },
+      { width: 640, height: 360 },
+    ], // never upscaled
+    [
+      { width: 161, height: 91 },
+      { width: 160, height: 90 },
+    ], // even, rounded down
+    [
+      { width: 3, height: 1 },
+      { width: 2, height: 2 },
+    ],
+  ])('%o → %o', (display, expected) => {
+    expect(outputSize(display, 1280)).toEqual(expected);
+  });
+
+  it('a quarter turn swaps the display size, a half turn does not; SAR widens', () => {
+    expect(displaySize({ width: 1920, height: 1080, sar: 1, rotation: 90 })).toEqual({
+      width: 1080,
+      height: 1920,
+    });
+    expect(displaySize({ width: 1920, height: 1080, sar: 1, rotation: -90 })).toEqual({
+      width: 1080,
+      height: 1920,
+    });
+    expect(displaySize({ width: 1920, height: 1080, sar: 1, rotation: 180 })).toEqual({
+      width: 1920,
+      height: 1080,
+    });
+    expect(displaySize({ width: 720, height: 576, sar: 16 / 15, rotation: 0 })).toEqual({
+      width: 768,
+      height: 576,
+    });
+    expect(evenFloor(7.9)).toBe(6);
+  });
+
+  it('EXIF orientations map to the filters that undo them', () => {
+    expect(orientationFilters(1)).toEqual([]);
+    expect(orientationFilters(3)).toEqual(['hflip', 'vflip']);
+    expect(orientationFilters(6)).toEqual(['transpose=1']);
+    expect(orientationFilters(8)).toEqual(['transpose=2']);
+  });
+
+  it('a sideways phone photo (orientation 6) makes a portrait badge', () => {
+    const plan = planEdit(video, { ...image, orientation: 6 }, limits);
+    expect(plan.badge.height).toBeGreaterThan(plan.badge.width);
+    expect(filterGraph(plan)).toContain('trim=end_frame=1,transpose=1,split=2');
+  });
+});
+
+describe('the edit plan', () => {
+  const plan = planEdit(video, image, limits);
+
+  it('dissolves within the first second, then keeps a badge in the top right corner', () => {
+    expect(plan.intro.fadeEnd).toBeLessThanOrEqual(1);
+    expect(plan.intro.holdEnd).toBeLessThan(plan.intro.fadeEnd);
+    expect(plan.badge.x + plan.badge.width + 2 * plan.badge.border).toBeLessThanOrEqual(plan.width);
+    expect(plan.badge.y).toBeGreaterThan(0);
+    expect(plan.badge.width % 2).toBe(0);
+    const graph = filterGraph(plan);
+    expect(graph).toContain('[base][intro]overlay=x=0:y=0:eof_action=pass[v1]');
+    expect(graph).toContain('eof_action=repeat,format=yuv420p[vout]');
+    expect(graph).toContain('fade=t=out:st=0.3:d=0.7:alpha=1');
+  });
+
+  it('caps high frame rates and downmixes more than two channels', () => {
+    const fast = planEdit(
+      { ...video, fps: 240, audio: { streamIndex: 2, codec: 'aac', channels: 6 } },
+      image,
+      limits,
+    );
+    expect(filterGraph(fast)).toContain('fps=60');
+    expect(fast.audio).toEqual({ streamIndex: 2, downmix: true });
+  });
+
+  it('a short clip still shows itself after the dissolve', () => {
+    const short = planEdit({ ...video, durationSeconds: 0.5 }, image, limits);
+    expect(short.intro.fadeEnd).toBe(0.3);
+  });
+});
+
+describe('the ffmpeg argument list', () => {
+  const args = buildEditArgs(planEdit(video, image, limits), video, image, files, limits);
+
+  it('forces the demuxer and allows only the file protocol on every input', () => {
+    const inputs = args.flatMap((a, i) => (a === '-i' ? [i] : []));
+    expect(inputs).toHaveLength(2);
+    for (const at of inputs) {
+      const before = args.slice(0, at);
+      const own = before.slice(before.lastIndexOf('-protocol_whitelist'));
+      expect(own[1]).toBe('file');
+      expect(own).toContain('-f');
+      expect(own).toContain('-max_pixels');
+      expect(args[at + 1]).toMatch(/^file:\/tmp\/r\//);
+    }
+    expect(args).toContain('-enable_drefs');
+  });
+
+  it('encodes H.264 yuv420p with AAC, faststart, no metadata', () => {
+    const after = (flag: string) => args[args.indexOf(flag) + 1];
+    expect(after('-c:v')).toBe('libx264');
+    expect(after('-pix_fmt')).toBe('yuv420p');
+    expect(after('-c:a')).toBe('aac');
+    expect(after('-map_metadata')).toBe('-1');
+    expect(after('-movflags')).toBe('+faststart');
+    expect(after('-t')).toBe('60');
+    expect(args.at(-1)).toBe('file:/tmp/r/edited.mp4');
+    expect(args).toContain('-nostdin');
+  });
+
+  it('drops audio when the source has none', () => {
+    const silent = { ...video, audio: null };
+    const silentArgs = buildEditArgs(planEdit(silent, image, limits), silent, image, files, limits);
+    expect(silentArgs).toContain('-an');
+    expect(silentArgs).not.toContain('-c:a');
+  });
+});

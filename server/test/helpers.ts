@@ -1,0 +1,216 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { resolveBinaries } from '../src/binaries';
+import type { Settings } from '../src/settings';
+
+const run = promisify(execFile);
+export const bin = resolveBinaries({ ffmpegPath: '', ffprobePath: '' });
+
+export async function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), `orvanta-test-${prefix}-`));
+}
+
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run(bin.ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
+}
+
+export interface ClipOptions {
+  width?: number;
+  height?: number;
+  seconds?: number;
+  audio?: boolean;
+  fps?: number;
+  /** Stored as the stream's rotation tag (display matrix) after encoding. */
+  rotate?: number;
+  faststart?: boolean;
+}
+
+/** A tiny test clip (testsrc2, optionally with a sine tone), H.264/AAC in MP4. */
+export async function makeClip(dir: string, name: string, o: ClipOptions = {}): Promise<string> {
+  const { width = 160, height = 90, seconds = 1, audio = false, fps = 30 } = o;
+  const file = path.join(dir, name);
+  const plain = o.rotate ? `${file}.plain.mp4` : file;
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}`],
+    ...(audio ? ['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=44100'] : []),
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+    ...(audio ? ['-c:a', 'aac', '-shortest'] : []),
+    ...(o.faststart ? ['-movflags', '+faststart'] : []),
+    plain,
+  ]);
+  if (o.rotate) {
+    await ffmpeg(['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${o.rotate}`, file]);
+    await rm(plain);
+  }
+  return file;
+}
+
+export async function makeImage(dir: string, name: string, width = 64, height = 48): Promise<string> {
+  const file = path.join(dir, name);
+  await ffmpeg(['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}`, '-frames:v', '1', file]);
+  return file;
+}
+
+export async function probe(file: string): Promise<{
+  streams: { codec_type: string; codec_name: string; width?: number; height?: number; pix_fmt?: string }[];
+  format: { duration: string; format_name: string };
+}> {
+  const { stdout } = await run(bin.ffprobe, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_streams',
+    '-show_format',
+    file,
+  ]);
+  return JSON.parse(stdout);
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  tmpDir: string;
+  spawned: number[];
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const tmpDir = await tempDir('uploads');
+  const spawned: number[] = [];
+  const app = await buildApp({ settings: { tmpDir, ...settings }, onSpawn: (pid) => spawned.push(pid) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    app,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    tmpDir,
+    spawned,
+    async close() {
+      await app.close();
+      await rm(tmpDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Part {
+  name: string;
+  data: Buffer;
+  filename?: string | null;
+  contentType?: string;
+}
+
+/** Reads a file into a part the way the application sends it ("application/mp4", "application/jpg"). */
+export async function filePart(name: string, file: string, contentType?: string): Promise<Part> {
+  return {
+    name,
+    data: await readFile(file),
+    filename: path.basename(file),
+    contentType: contentType ?? (name === 'video' ? 'application/mp4' : 'application/jpg'),
+  };
+}
+
+export const BOUNDARY = 'orvanta-http-client' + 'x'.repeat(51);
+
+/** The body byte for byte as the app lays it out (content-type line first, lower case). */
+export function multipartBody(parts: Part[], boundary = BOUNDARY): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      part.filename === null
+        ? `content-disposition: form-data; name="${part.name}"`
+        : `content-disposition: form-data; name="${part.name}"; filename="${part.filename ?? 'file'}"`;
+    const type = part.contentType ? `content-type: ${part.contentType}\r\n` : '';
+    chunks.push(
+      Buffer.from(`--${boundary}\r\n${type}${disposition}\r\n\r\n`),
+      part.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json(): { error: string; message: string };
+}
+
+/** POSTs with node:http so the request target ("//edit_video") and headers go out exactly as given. */
+export function post(
+  url: string,
+  target: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const request = http.request(
+      {
+        hostname,
+        port,
+        method: 'POST',
+        path: target,
+        headers: {
+          connection: 'Keep-Alive',
+          'keep-alive': 'timeout=5, max=1000',
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'content-length': String(body.length),
+          ...headers,
+        },
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => {
+          const data = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: data,
+            json: () => JSON.parse(data.toString('utf8')),
+          });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export async function postEdit(server: TestServer, parts: Part[], target = '//edit_video'): Promise<Answer> {
+  return post(server.url, target, multipartBody(parts));
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function isEmptyDir(dir: string): Promise<boolean> {
+  return (await readdir(dir)).length === 0;
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,285 @@
+import http from 'node:http';
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BOUNDARY,
+  filePart,
+  isEmptyDir,
+  makeClip,
+  makeImage,
+  multipartBody,
+  postEdit,
+  processAlive,
+  startServer,
+  tempDir,
+  waitFor,
+  type Part,
+  type TestServer,
+} from './helpers';
+
+let media: string;
+let quick: Part[];
+let slow: Part[];
+// A placebo-preset, one-thread edit of a 4 s clip lasts a few seconds: long enough to interrupt.
+const slowSettings = { x264Preset: 'placebo', ffmpegThreads: 1 };
+
+beforeAll(async () => {
+  media = await tempDir('http');
+  const image = await makeImage(media, 'pic.jpg');
+  quick = [await filePart('video', await makeClip(media, 'quick.mp4')), await filePart('image', image)];
+  slow = [
+    await filePart('video', await makeClip(media, 'slow.mp4', { width: 320, height: 240, seconds: 4 })),
+    await filePart('image', image),
+  ];
+});
+afterAll(async () => {
+  await rm(media, { recursive: true, force: true });
+});
+
+function request(
+  server: TestServer,
+  options: http.RequestOptions,
+  body?: Buffer,
+): Promise<http.IncomingMessage & { text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, agent: false, ...options }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve(Object.assign(res, { text })));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Sends the headers and `sendBytes` of the body, then hangs up; resolves once it has hung up. */
+function startUpload(server: TestServer, body: Buffer, sendBytes: number) {
+  const req = http.request({
+    host: '127.0.0.1',
+    port: server.port,
+    method: 'POST',
+    path: '//edit_video',
+    agent: false,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': String(body.length),
+    },
+  });
+  req.on('error', () => {
+    // The hang-up is the point of the test.
+  });
+  req.write(body.subarray(0, sendBytes));
+  if (sendBytes === body.length) req.end();
+  return { hangUp: () => req.destroy() };
+}
+
+describe('routes and headers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('GET /healthz answers while idle', async () => {
+    const res = await request(server, { path: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.text)).toMatchObject({ status: 'ok', running: 0 });
+  });
+
+  it('the double-slash target reaches the edit, as Node fetch sends it too', async () => {
+    const form = new FormData();
+    form.append('video', new Blob([quick[0].data], { type: 'application/mp4' }), 'clip.mp4');
+    form.append('image', new Blob([quick[1].data], { type: 'application/jpg' }), 'pic.jpg');
+    const res = await fetch(`${server.url}//edit_video`, { method: 'POST', body: form });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
+  it('answers carry Access-Control-Allow-Origin, errors included', async () => {
+    const ok = await postEdit(server, quick);
+    expect(ok.status).toBe(200);
+    const origin = { origin: 'http://192.0.2.10:8080' };
+    const res = await request(
+      server,
+      { method: 'POST', path: '//edit_video', headers: { ...origin, 'content-type': 'text/plain' } },
+      Buffer.from('x'),
+    );
+    expect(res.statusCode).toBe(415);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const preflight = await request(server, {
+      method: 'OPTIONS',
+      path: '//edit_video',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+  });
+
+  it('unknown routes get a JSON 404', async () => {
+    const res = await request(server, { path: '/nope' });
+    expect(res.statusCode).toBe(404);
+    expect(JSON.parse(res.text).error).toBe('not_found');
+  });
+});
+
+describe('allowed origins as a setting', () => {
+  it('names only the allowed origin', async () => {
+    const server = await startServer({ corsOrigins: ['http://phone.test:8080'] });
+    try {
+      const allowed = await request(server, {
+        path: '/healthz',
+        headers: { origin: 'http://phone.test:8080' },
+      });
+      expect(allowed.headers['access-control-allow-origin']).toBe('http://phone.test:8080');
+      const other = await request(server, { path: '/healthz', headers: { origin: 'http://evil.test' } });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a client that goes away', () => {
+  it('mid-upload: the request ends and no file is left', async () => {
+    const server = await startServer();
+    try {
+      const body = multipartBody(slow);
+      const upload = startUpload(server, body, Math.round(body.length / 2));
+      await waitFor(async () => !(await isEmptyDir(server.tmpDir)));
+      upload.hangUp();
+      await waitFor(() => server.app.editServer.inFlightCount() === 0);
+      await waitFor(() => isEmptyDir(server.tmpDir));
+      expect(server.spawned).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('mid-edit: its ffmpeg is killed and no file is left', async () => {
+    const server = await startServer(slowSettings);
+    try {
+      const upload = startUpload(server, multipartBody(slow), multipartBody(slow).length);
+      await waitFor(() => server.spawned.length === 1);
+      const pid = server.spawned[0];
+      await new Promise((r) => setTimeout(r, 200));
+      expect(processAlive(pid)).toBe(true);
+      upload.hangUp();
+      await waitFor(() => !processAlive(pid), 5000);
+      await waitFor(() => server.app.editServer.inFlightCount() === 0);
+      expect(await isEmptyDir(server.tmpDir)).toBe(true);
+      expect(server.app.editServer.limiter.stats).toEqual({ admitted: 0, running: 0, waiting: 0 });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('load', () => {
+  it('past the running edits and the queue, 503 with Retry-After at once', async () => {
+    const server = await startServer({ ...slowSettings, concurrency: 1, queue: 1 });
+    try {
+      const first = postEdit(server, slow);
+      await waitFor(() => server.spawned.length === 1);
+      const second = postEdit(server, quick);
+      await waitFor(() => server.app.editServer.limiter.stats.waiting === 1);
+      const started = performance.now();
+      const third = await postEdit(server, quick);
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(third.status).toBe(503);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(third.json().error).toBe('busy');
+      expect((await first).status).toBe(200);
+      expect((await second).status).toBe(200);
+      expect(await isEmptyDir(server.tmpDir)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a request that waits too long for a slot gets 503 too', async () => {
+    const server = await startServer({ ...slowSettings, concurrency: 1, queue: 1, queueTimeoutMs: 300 });
+    try {
+      const first = postEdit(server, slow);
+      await waitFor(() => server.spawned.length === 1);
+      const second = await postEdit(server, quick);
+      expect(second.status).toBe(503);
+      expect(second.json().error).toBe('queue_timeout');
+      expect(second.headers['retry-after']).toBeDefined();
+      expect((await first).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an edit past its time limit is killed: 500, no file left', async () => {
+    const server = await startServer({ ...slowSettings, editTimeoutMs: 500 });
+    try {
+      const started = performance.now();
+      const answer = await postEdit(server, slow);
+      expect(answer.status).toBe(500);
+      expect(answer.json().error).toBe('edit_timeout');
+      expect(performance.now() - started).toBeLessThan(3000);
+      expect(processAlive(server.spawned[0])).toBe(false);
+      expect(await isEmptyDir(server.tmpDir)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('time-outs on the connection', () => {
+  const tight = { idleTimeoutMs: 1000, headersTimeoutMs: 1000, requestTimeoutMs: 1500 };
+
+  it('a client that stalls mid-upload is cut off by the request time-out; no file is left', async () => {
+    const server = await startServer(tight);
+    try {
+      const body = multipartBody(slow);
+      const started = performance.now();
+      const closed = new Promise<void>((resolve) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'POST',
+          path: '//edit_video',
+          agent: false,
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(body.length),
+          },
+        });
+        req.on('error', () => resolve());
+        req.on('response', (res) => {
+          res.resume();
+          res.on('close', () => resolve());
+        });
+        req.write(body.subarray(0, 1000));
+        // …and nothing more: the server must not wait for ever.
+      });
+      await closed;
+      expect(performance.now() - started).toBeLessThan(5000);
+      await waitFor(() => server.app.editServer.inFlightCount() === 0);
+      expect(await isEmptyDir(server.tmpDir)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an edit that lasts longer than those time-outs still gets its answer', async () => {
+    const server = await startServer({ ...tight, ...slowSettings });
+    try {
+      const started = performance.now();
+      const answer = await postEdit(server, slow);
+      expect(performance.now() - started).toBeGreaterThan(tight.requestTimeoutMs);
+      expect(answer.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

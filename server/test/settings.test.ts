@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConcurrency, parseSettings } from '../src/settings';
+
+describe('settings', () => {
+  it('defaults: port 5000 on loopback, app on 8080, any origin, concurrency from the cores', () => {
+    const s = parseSettings([], {});
+    expect(s).toMatchObject({ port: 5000, host: 'localhost', staticPort: 8080, corsOrigins: '*' });
+    expect(s.concurrency).toBe(defaultConcurrency());
+    expect(s.queue).toBe(2 * s.concurrency);
+    expect(s.staticDir).toMatch(/app[/\\]dist$/);
+    expect(defaultConcurrency(8)).toBe(2);
+    expect(defaultConcurrency(1)).toBe(1);
+  });
+
+  it('flags win over the environment', () => {
+    const s = parseSettings(['--port', '5001', '--concurrency=3', '--lan'], {
+      PORT: '6000',
+      EDIT_QUEUE: '1',
+    });
+    expect(s).toMatchObject({ port: 5001, concurrency: 3, queue: 1, host: '0.0.0.0' });
+  });
+
+  it('reads origins, booleans and sizes from the environment', () => {
+    const s = parseSettings([], {
+      CORS_ORIGINS: 'http://a:8080, http://b:8080',
+      TRUST_PROXY: 'true',
+      MAX_VIDEO_BYTES: '1000',
+    });
+    expect(s.corsOrigins).toEqual(['http://a:8080', 'http://b:8080']);
+    expect(s.trustProxy).toBe(true);
+    expect(s.maxVideoBytes).toBe(1000);
+    expect(parseSettings(['--no-static'], {}).staticPort).toBe(0);
+  });
+
+  it.each([
+    [['--prot', '1']],
+    [['--port', 'abc']],
+    [['--concurrency', '0']],
+    [['--x264-preset', 'warp']],
+    [['--port']],
+  ])('refuses %o', (argv) => {
+    expect(() => parseSettings(argv, {})).toThrow();
+  });
+});
