@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
@@ -33,9 +34,13 @@ export default defineConfig({
       use: { ...devices['iPhone 14'], ...phone, browserName: 'chromium', defaultBrowserType: 'chromium' },
     },
   ],
+  // The built app against the real editing server, which also serves it, as `npm start` does.
   webServer: {
-    command: `npm run build -w app -- --outDir dist-e2e && npx vite preview app --outDir dist-e2e --port ${E2E_APP_PORT} --strictPort`,
+    command:
+      'npm run build -w app -- --outDir dist-e2e && ' +
+      `npm run start -w server -- --port ${E2E_SERVER_PORT} --static-port ${E2E_APP_PORT} --static-dir ${resolve('app/dist-e2e')}`,
     env: { VITE_SERVER_BASE_ADDRESS: `http://localhost:${E2E_SERVER_PORT}/` },
+    // The app's listener starts after the API's, so once it answers both are up.
     url: `http://localhost:${E2E_APP_PORT}/`,
     reuseExistingServer: false,
     timeout: 120_000,
