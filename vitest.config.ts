@@ -21,8 +21,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/**/*.browser.test.{ts,tsx}'],
-          // A loopback HTTP server for the upload tests; the page reaches it by inject().
-          globalSetup: ['app/test/editServer.globalSetup.ts'],
+          // Loopback servers for the upload tests (an echo server and the real editing server);
+          // pages reach them by inject().
+          globalSetup: ['app/test/editServer.globalSetup.ts', 'app/test/editingServer.globalSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
