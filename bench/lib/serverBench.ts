@@ -15,7 +15,7 @@ export const bin = resolveBinaries({
   ffmpegPath: process.env.FFMPEG_PATH ?? '',
   ffprobePath: process.env.FFPROBE_PATH ?? '',
 });
-export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 
 export async function benchDir(name: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `orvanta-bench-${name}-`));
