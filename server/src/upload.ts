@@ -4,15 +4,12 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, tooLarge } from './errors';
+import type { Settings } from './settings';
 
-export interface UploadLimits {
-  maxVideoBytes: number;
-  maxImageBytes: number;
-  maxParts: number;
-  maxFields: number;
-  maxFieldBytes: number;
-  maxPartHeaderPairs: number;
-}
+export type UploadLimits = Pick<
+  Settings,
+  'maxVideoBytes' | 'maxImageBytes' | 'maxParts' | 'maxFields' | 'maxFieldBytes' | 'maxPartHeaderPairs'
+>;
 
 export interface ReceivedFile {
   path: string;
