@@ -27,8 +27,7 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-function setUp() {
-  const history = new FakeHistory();
+function setUp(history = new FakeHistory()) {
   const stack = new PageStack('home', history);
   history.onPop = (state) => stack.onHistoryMoved(state);
   const pages = () => stack.getSnapshot().map((e) => `${e.element}:${e.phase}`);
@@ -82,6 +81,53 @@ describe('PageStack', () => {
     vi.runAllTimers();
     history.go(-2);
     vi.runAllTimers();
+    expect(pages()).toEqual(['home:shown']);
+  });
+
+  it.each<[string, (stack: PageStack, history: FakeHistory) => void, string, string[]]>([
+    [
+      'Back while a pushed page is still coming in sends it away for good',
+      (stack, history) => {
+        stack.push('a', 'slide');
+        vi.advanceTimersByTime(100);
+        history.back();
+      },
+      'a',
+      ['home:shown'],
+    ],
+    [
+      'a page replaced while it was still coming in does not come back',
+      (stack) => {
+        stack.replace('b');
+        vi.advanceTimersByTime(100);
+        stack.replace('c');
+      },
+      'b',
+      ['c:shown'],
+    ],
+  ])('%s', (_, act, sentAway, expected) => {
+    const { history, stack, pages } = setUp();
+    act(stack, history);
+    for (let t = 0; t < 1_000; t += 10) {
+      vi.advanceTimersByTime(10);
+      expect(pages()).not.toContain(`${sentAway}:shown`);
+    }
+    expect(pages()).toEqual(expected);
+    expect(stack.depth).toBe(0);
+    expect(history.index).toBe(0);
+  });
+
+  it('a second tap on the back control before the browser answers does not leave the app', () => {
+    const before = new FakeHistory();
+    before.entries = ['the page before the app', null];
+    before.index = 1;
+    const { history, stack, pages } = setUp(before);
+    stack.push('a');
+    vi.runAllTimers();
+    stack.pop();
+    stack.pop();
+    vi.runAllTimers();
+    expect(history.index).toBe(1);
     expect(pages()).toEqual(['home:shown']);
   });
 

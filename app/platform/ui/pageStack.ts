@@ -40,6 +40,8 @@ function depthOf(state: unknown): number {
 export class PageStack {
   private entries: StackEntry[] = [];
   private nextId = 0;
+  /** back() calls the browser has not answered with a popstate yet. */
+  private backsAsked = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -60,7 +62,7 @@ export class PageStack {
     this.entries = [...this.entries, entry];
     this.history.pushState({ orvantaDepth: this.depth } satisfies DepthState, '');
     this.emit();
-    this.after(transition, () => this.setPhase(entry.id, 'shown'));
+    this.after(transition, () => this.arrive(entry.id));
   }
 
   /** Puts a new page in place of the top one; the old one goes once the new one has come in. */
@@ -74,17 +76,21 @@ export class PageStack {
     this.emit();
     this.after(transition, () => {
       this.entries = this.entries.filter((e) => e.id !== old.id);
-      this.setPhase(entry.id, 'shown');
+      this.arrive(entry.id);
     });
   }
 
   /** The back control: goes through the browser's history so that it and the stack stay in step. */
   pop(): void {
-    if (this.depth > 0) this.history.back();
+    // The browser answers back() later; a second tap before that must not leave the app.
+    if (this.depth - this.backsAsked <= 0) return;
+    this.backsAsked++;
+    this.history.back();
   }
 
   /** Follows the browser's history after Back (or Forward) moved it. */
   onHistoryMoved(state: unknown): void {
+    this.backsAsked = 0;
     const target = depthOf(state);
     if (target > this.depth) {
       // Forward into pages that were closed: they are gone, so stay where we are.
@@ -121,6 +127,11 @@ export class PageStack {
 
   private entry(element: ReactNode, transition: Transition, phase: StackEntry['phase']): StackEntry {
     return { id: this.nextId++, element, transition, phase };
+  }
+
+  /** Ends a page's entrance, unless it was sent away (popped or replaced) while coming in. */
+  private arrive(id: number): void {
+    if (this.entries.some((e) => e.id === id && e.phase === 'entering')) this.setPhase(id, 'shown');
   }
 
   private setPhase(id: number, phase: StackEntry['phase']): void {
