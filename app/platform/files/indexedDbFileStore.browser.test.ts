@@ -21,3 +21,21 @@ it('finds that Chromium keeps Blobs, so the probe chooses them', async () => {
   expect(await blobsSurvive(database)).toBe(true);
   database.close();
 });
+
+it('leaves nothing behind when a write in pieces fails partway', async () => {
+  const store = indexedDbFileStore({ databaseName: 'pieces-failing', storeBlobs: false, chunkBytes: 2 });
+  const full = new DOMException('The disk is full', 'QuotaExceededError');
+  // A body whose third piece cannot be read, as when storage runs out in the middle of a write.
+  class FailingBlob extends Blob {
+    override slice(start?: number, end?: number): Blob {
+      const piece = super.slice(start, end);
+      if (start === 4) piece.arrayBuffer = () => Promise.reject(full);
+      return piece;
+    }
+  }
+  const path = `/tmp/half-${crypto.randomUUID()}.mp4`;
+  await expect(store.createFile(path, new FailingBlob(['0123456789']))).rejects.toBe(full);
+  expect(await store.exists(path)).toBe(false);
+  expect(await store.createFile(path, new Blob(['ok']))).toBe(true);
+  expect(await (await store.openBlob(path)).text()).toBe('ok');
+});

@@ -54,11 +54,18 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
     const first: FileRecord = blobs ? { size: blob.size, blob } : { size: 0, chunks: 0 };
     if (!(await claim(database, path, first, exclusive))) return false;
     if (blobs) return true;
-    const chunks = await writeChunks(database, path, blob, chunkBytes);
-    const finish = database.transaction(FILES, 'readwrite');
-    finish.objectStore(FILES).put({ size: blob.size, chunks } satisfies FileRecord, path);
-    await transactionDone(finish);
-    return true;
+    try {
+      const chunks = await writeChunks(database, path, blob, chunkBytes);
+      const finish = database.transaction(FILES, 'readwrite');
+      finish.objectStore(FILES).put({ size: blob.size, chunks } satisfies FileRecord, path);
+      await transactionDone(finish);
+      return true;
+    } catch (error) {
+      // A half-written file (storage full, say) must neither pass for a file nor hold its name and
+      // its pieces' space: the write either lands whole or leaves nothing.
+      await forget(database, path);
+      throw error;
+    }
   }
 
   return {
@@ -85,6 +92,13 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
       return navigator.storage.persist();
     },
   } satisfies FileStore;
+}
+
+function forget(database: IDBDatabase, path: string): Promise<void> {
+  const transaction = database.transaction([FILES, CHUNKS], 'readwrite');
+  transaction.objectStore(FILES).delete(path);
+  transaction.objectStore(CHUNKS).delete(chunkRange(path));
+  return transactionDone(transaction);
 }
 
 /** Puts the record, first dropping any old pieces; when exclusive, only if the path is free. */
