@@ -42,6 +42,8 @@ export interface EditPlan {
   intro: { holdEnd: number; fadeEnd: number; frames: number };
   /** Then it stays as a framed badge in the top right corner, faded in over the same time. */
   badge: { width: number; height: number; border: number; x: number; y: number; fadeStart: number };
+  /** The input stream that holds the moving picture: a cover picture may come before it. */
+  videoStreamIndex: number;
   imageFilters: string[];
   fpsCap: number | null;
   audio: { streamIndex: number; downmix: boolean } | null;
@@ -130,6 +132,7 @@ export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits)
     height,
     intro: { holdEnd, fadeEnd, frames },
     badge: { width: badgeWidth, height: badgeHeight, border, x, y: margin, fadeStart: round3(fadeEnd * 0.5) },
+    videoStreamIndex: video.streamIndex,
     imageFilters: orientationFilters(image.orientation),
     fpsCap: video.fps !== null && video.fps > 60 ? 60 : null,
     audio: video.audio ? { streamIndex: video.audio.streamIndex, downmix: video.audio.channels > 2 } : null,
@@ -152,8 +155,10 @@ export function filterGraph(plan: EditPlan): string {
   ];
   const still = ['trim=end_frame=1', ...plan.imageFilters, 'split=2'];
   const full = [
-    `scale=${W}:${H}:force_original_aspect_ratio=increase`,
-    `crop=${W}:${H}`,
+    // Cropped to the frame's shape before scaling: scaling a very narrow or wide image up to cover
+    // the frame first would make a picture of hundreds of megapixels from a few kilobytes.
+    `crop='min(iw,ih*${W}/${H})':'min(ih,iw*${H}/${W})'`,
+    `scale=${W}:${H}`,
     'setsar=1',
     'format=yuva420p',
     loop,
@@ -168,7 +173,7 @@ export function filterGraph(plan: EditPlan): string {
     `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1`,
   ];
   return [
-    `[0:v]${base.join(',')}[base]`,
+    `[0:${plan.videoStreamIndex}]${base.join(',')}[base]`,
     `[1:v]${still.join(',')}[full][small]`,
     `[full]${full.join(',')}[intro]`,
     `[small]${small.join(',')}[badge]`,

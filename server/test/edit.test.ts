@@ -2,6 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ffmpeg,
   filePart,
   isEmptyDir,
   makeClip,
@@ -10,6 +11,7 @@ import {
   probe,
   startServer,
   tempDir,
+  withCoverPicture,
   type TestServer,
 } from './helpers';
 
@@ -122,5 +124,32 @@ describe('POST //edit_video: a real edit', () => {
     expect(near(await pixel(0.05, 20, 160))).toBe(true); // the image fills the frame
     expect(near(await pixel(1.5, 20, 160))).toBe(false); // the video shows there now
     expect(near(await pixel(1.5, 320 - 30, 30))).toBe(true); // the badge in the top right corner
+  });
+
+  it('edits the moving picture of a clip that carries a cover picture ahead of it', async () => {
+    const plain = await makeClip(media, 'covered-plain.mp4', {
+      width: 320,
+      height: 240,
+      seconds: 2,
+      audio: true,
+    });
+    const cover = await makeImage(media, 'cover.jpg', 200, 200);
+    const clip = await withCoverPicture(plain, cover, path.join(media, 'covered.mp4'));
+    const image = await makeImage(media, 'covered.png');
+    const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
+    expect(answer.status, answer.body.toString().slice(0, 200)).toBe(200);
+    const out = path.join(media, 'covered.out.mp4');
+    await writeFile(out, answer.body);
+    const info = await probe(out);
+    expect(Number(info.format.duration)).toBeGreaterThan(1.8);
+    expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 320, height: 240 });
+  });
+
+  it('fills the frame with a very tall, thin image without blowing it up first', async () => {
+    const clip = await makeClip(media, 'thin.mp4', { width: 1280, height: 720, seconds: 0.5 });
+    const image = path.join(media, 'thin.png');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=20x20000', '-frames:v', '1', image]);
+    const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
+    expect(answer.status, answer.body.toString().slice(0, 200)).toBe(200);
   });
 });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +49,38 @@ export async function makeClip(dir: string, name: string, o: ClipOptions = {}): 
     await rm(plain);
   }
   return file;
+}
+
+/** An MP4 box: 32-bit size, four-letter type, payload. */
+function box(type: string, ...payload: Buffer[]): Buffer {
+  const body = Buffer.concat(payload);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * The clip with a cover picture in its metadata, as phones and music apps write it. ffprobe then
+ * lists the picture as the first video stream, ahead of the real one. The clip must keep its index
+ * after its media data (no faststart), so that growing the index moves no sample.
+ */
+export async function withCoverPicture(clip: string, picture: string, out: string): Promise<string> {
+  const source = await readFile(clip);
+  let moov = 0;
+  for (let at = 0; at < source.length; at += source.readUInt32BE(at)) {
+    if (source.toString('latin1', at + 4, at + 8) === 'moov') moov = at;
+  }
+  const moovSize = source.readUInt32BE(moov);
+  const handler = box('hdlr', Buffer.alloc(8), Buffer.from('mdirappl'), Buffer.alloc(9));
+  const cover = box(
+    'covr',
+    box('data', Buffer.from([0, 0, 0, 13]), Buffer.alloc(4), await readFile(picture)),
+  );
+  const udta = box('udta', box('meta', Buffer.alloc(4), handler, box('ilst', cover)));
+  const movie = box('moov', udta, source.subarray(moov + 8, moov + moovSize));
+  await writeFile(out, Buffer.concat([source.subarray(0, moov), movie, source.subarray(moov + moovSize)]));
+  return out;
 }
 
 export async function makeImage(dir: string, name: string, width = 64, height = 48): Promise<string> {
