@@ -71,6 +71,17 @@ export async function receiveUpload(
       headerPairs: limits.maxPartHeaderPairs,
     },
   });
+  // busboy skips bytes before the first boundary and after the last without counting them against
+  // any part, so a body without a declared length (chunked) is also counted as a whole. Past the
+  // limit the connection is cut: an answer would have to wait for the rest of the body.
+  // Attached in the same tick as the loop below, which pipes the request into busboy, so both
+  // see every chunk.
+  const bodyLimit = maxBodyBytes(limits);
+  let bodyBytes = 0;
+  request.raw.on('data', (chunk: Buffer) => {
+    bodyBytes += chunk.length;
+    if (bodyBytes > bodyLimit) request.raw.destroy();
+  });
   try {
     for await (const part of parts) {
       if (part.type === 'field') continue; // text fields within the limit are allowed and ignored

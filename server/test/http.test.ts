@@ -16,6 +16,8 @@ import {
   type Part,
   type TestServer,
 } from './helpers';
+import { defaultSettings } from '../src/settings';
+import { maxBodyBytes } from '../src/upload';
 
 let media: string;
 let quick: Part[];
@@ -278,6 +280,47 @@ describe('time-outs on the connection', () => {
       const answer = await postEdit(server, slow);
       expect(performance.now() - started).toBeGreaterThan(tight.requestTimeoutMs);
       expect(answer.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a body without a declared length', () => {
+  // Bytes before the first boundary and after the last belong to no part, so only a count of the
+  // whole body stops them.
+  it.each([
+    ['before the form', (junk: Buffer, form: Buffer) => [junk, Buffer.from('\r\n'), form]],
+    ['after the form', (junk: Buffer, form: Buffer) => [form, junk]],
+  ])('is cut off once it passes the body limit, even with the excess %s', async (_where, layout) => {
+    const settings = { maxVideoBytes: 256 * 1024, maxImageBytes: 64 * 1024, maxFields: 0 };
+    const server = await startServer(settings);
+    try {
+      const limit = maxBodyBytes({ ...defaultSettings(), ...settings });
+      const chunks = layout(Buffer.alloc(2 * limit, 'x'), multipartBody(quick));
+      const outcome = await new Promise<string>((resolve) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            method: 'POST',
+            path: '//edit_video',
+            agent: false,
+            // No content-length: Node sends the body chunked.
+            headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(`status ${res.statusCode}`);
+          },
+        );
+        req.on('error', () => resolve('cut off'));
+        for (const chunk of chunks) req.write(chunk);
+        req.end();
+      });
+      expect(outcome).not.toBe('status 200');
+      await waitFor(() => server.app.editServer.inFlightCount() === 0);
+      await waitFor(() => isEmptyDir(server.tmpDir));
     } finally {
       await server.close();
     }
