@@ -85,7 +85,7 @@ export function defaultSettings(): Settings {
     maxPartHeaderPairs: 8,
     maxHeaderBytes: 16 * 1024,
     headersTimeoutMs: 20_000,
-    requestTimeoutMs: 300_000,
+    requestTimeoutMs: 360_000,
     idleTimeoutMs: 30_000,
     keepAliveTimeoutMs: 5_000,
     maxVideoSeconds: 60,
