@@ -72,16 +72,19 @@ export async function receiveUpload(
     },
   });
   // busboy skips bytes before the first boundary and after the last without counting them against
-  // any part, so a body without a declared length (chunked) is also counted as a whole. Past the
-  // limit the connection is cut: an answer would have to wait for the rest of the body.
+  // any part. A declared length was checked against the limit before reading, and Node stops a
+  // body at its declared length; a body without one (chunked) is counted here instead, and past
+  // the limit the connection is cut, since an answer would wait for the rest of the body.
   // Attached in the same tick as the loop below, which pipes the request into busboy, so both
   // see every chunk.
-  const bodyLimit = maxBodyBytes(limits);
-  let bodyBytes = 0;
-  request.raw.on('data', (chunk: Buffer) => {
-    bodyBytes += chunk.length;
-    if (bodyBytes > bodyLimit) request.raw.destroy();
-  });
+  if (request.headers['content-length'] === undefined) {
+    const bodyLimit = maxBodyBytes(limits);
+    let bodyBytes = 0;
+    request.raw.on('data', (chunk: Buffer) => {
+      bodyBytes += chunk.length;
+      if (bodyBytes > bodyLimit) request.raw.destroy();
+    });
+  }
   try {
     for await (const part of parts) {
       if (part.type === 'field') continue; // text fields within the limit are allowed and ignored
