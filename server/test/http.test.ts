@@ -55,9 +55,9 @@ function request(
   });
 }
 
-/** Sends the headers and `sendBytes` of the body, then hangs up; resolves once it has hung up. */
-function startUpload(server: TestServer, body: Buffer, sendBytes: number) {
-  const req = http.request({
+/** A POST to //edit_video with a multipart content type and the given length, if any; body not sent. */
+function openUpload(server: TestServer, contentLength?: number) {
+  return http.request({
     host: '127.0.0.1',
     port: server.port,
     method: 'POST',
@@ -65,9 +65,15 @@ function startUpload(server: TestServer, body: Buffer, sendBytes: number) {
     agent: false,
     headers: {
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      'content-length': String(body.length),
+      // Without a length, Node sends the body chunked.
+      ...(contentLength === undefined ? {} : { 'content-length': String(contentLength) }),
     },
   });
+}
+
+/** Sends the headers and `sendBytes` of the body, then hangs up; resolves once it has hung up. */
+function startUpload(server: TestServer, body: Buffer, sendBytes: number) {
+  const req = openUpload(server, body.length);
   req.on('error', () => {
     // The hang-up is the point of the test.
   });
@@ -245,17 +251,7 @@ describe('time-outs on the connection', () => {
       const body = multipartBody(slow);
       const started = performance.now();
       const closed = new Promise<void>((resolve) => {
-        const req = http.request({
-          host: '127.0.0.1',
-          port: server.port,
-          method: 'POST',
-          path: '//edit_video',
-          agent: false,
-          headers: {
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-            'content-length': String(body.length),
-          },
-        });
+        const req = openUpload(server, body.length);
         req.on('error', () => resolve());
         req.on('response', (res) => {
           res.resume();
@@ -299,21 +295,11 @@ describe('a body without a declared length', () => {
       const limit = maxBodyBytes({ ...defaultSettings(), ...settings });
       const chunks = layout(Buffer.alloc(2 * limit, 'x'), multipartBody(quick));
       const outcome = await new Promise<string>((resolve) => {
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port: server.port,
-            method: 'POST',
-            path: '//edit_video',
-            agent: false,
-            // No content-length: Node sends the body chunked.
-            headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-          },
-          (res) => {
-            res.resume();
-            resolve(`status ${res.statusCode}`);
-          },
-        );
+        const req = openUpload(server);
+        req.on('response', (res) => {
+          res.resume();
+          resolve(`status ${res.statusCode}`);
+        });
         req.on('error', () => resolve('cut off'));
         for (const chunk of chunks) req.write(chunk);
         req.end();
