@@ -22,8 +22,12 @@ export default defineConfig({
           name: 'browser',
           include: ['app/**/*.browser.test.{ts,tsx}'],
           // Loopback servers for the upload tests (an echo server and the real editing server);
-          // pages reach them by inject().
-          globalSetup: ['app/test/editServer.globalSetup.ts', 'app/test/editingServer.globalSetup.ts'],
+          // pages reach them by inject(). Media fixtures come the same way.
+          globalSetup: [
+            'app/test/editServer.globalSetup.ts',
+            'app/test/editingServer.globalSetup.ts',
+            'app/test/media.globalSetup.ts',
+          ],
           browser: {
             enabled: true,
             headless: true,
