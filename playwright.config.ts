@@ -4,9 +4,11 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 const executablePath = await findChromium();
 
-// The end-to-end run gets ports of its own, so it never collides with an `npm start` left running.
-export const E2E_APP_PORT = 18080;
-export const E2E_SERVER_PORT = 15000;
+// The end-to-end run gets ports of its own, so it never collides with an `npm start` left running;
+// E2E_PORT_OFFSET moves both, so that two checkouts on one machine can run their suites at once.
+const offset = Number(process.env.E2E_PORT_OFFSET ?? 0);
+export const E2E_APP_PORT = 18080 + offset;
+export const E2E_SERVER_PORT = 15000 + offset;
 
 const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
