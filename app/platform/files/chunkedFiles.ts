@@ -1,11 +1,21 @@
-import { CHUNKS, chunkRange, requestResult, transactionDone } from './indexedDb';
+import {
+  CHUNKS,
+  FILES,
+  chunkKey,
+  chunkRange,
+  requestResult,
+  transactionDone,
+  type FileRecord,
+} from './indexedDb';
 
 // Files kept as pieces of bytes, for browsers whose IndexedDB cannot hold Blobs. Every piece is
 // read or written on its own, so the script never holds more than one piece of a file at a time.
 
+/** Writes the pieces under `write`, where no reader looks until a record names that write. */
 export async function writeChunks(
   database: IDBDatabase,
   path: string,
+  write: string,
   blob: Blob,
   chunkBytes: number,
 ): Promise<number> {
@@ -14,7 +24,7 @@ export async function writeChunks(
     const piece = await blob.slice(offset, offset + chunkBytes).arrayBuffer();
     const transaction = database.transaction(CHUNKS, 'readwrite');
     // put() has copied the piece by the time it returns.
-    transaction.objectStore(CHUNKS).put(piece, [path, index]);
+    transaction.objectStore(CHUNKS).put(piece, chunkKey(path, write, index));
     release(piece);
     await transactionDone(transaction);
   }
@@ -25,11 +35,12 @@ export async function writeChunks(
  * The pieces joined into one Blob. Each piece is handed to a Blob as soon as it is read, which moves
  * its bytes into the browser's Blob storage (paged to disk when large), out of the script's heap.
  */
-export function readChunkBlob(database: IDBDatabase, path: string, count: number): Promise<Blob> {
+export function readChunkBlob(database: IDBDatabase, path: string, record: FileRecord): Promise<Blob> {
+  const count = record.chunks ?? 0;
   return new Promise((resolve, reject) => {
     const parts: Blob[] = [];
     const transaction = database.transaction(CHUNKS, 'readonly');
-    const cursor = transaction.objectStore(CHUNKS).openCursor(chunkRange(path));
+    const cursor = transaction.objectStore(CHUNKS).openCursor(chunkRange(path, record.write));
     cursor.onsuccess = () => {
       if (!cursor.result) return;
       const piece = cursor.result.value as ArrayBuffer;
@@ -46,15 +57,18 @@ export function readChunkBlob(database: IDBDatabase, path: string, count: number
 export function readChunkStream(
   database: IDBDatabase,
   path: string,
-  count: number,
+  record: FileRecord,
 ): ReadableStream<Uint8Array> {
+  const count = record.chunks ?? 0;
   let index = 0;
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         if (index === count) return controller.close();
         const chunks = database.transaction(CHUNKS, 'readonly').objectStore(CHUNKS);
-        const piece = await requestResult<ArrayBuffer | undefined>(chunks.get([path, index]));
+        const piece = await requestResult<ArrayBuffer | undefined>(
+          chunks.get(chunkKey(path, record.write, index)),
+        );
         if (!piece) throw missingPieces(path, index, count);
         index++;
         controller.enqueue(new Uint8Array(piece));
@@ -63,6 +77,34 @@ export function readChunkStream(
     // Read a piece only when the consumer asks for one.
     { highWaterMark: 0 },
   );
+}
+
+/**
+ * Removes what writes cut short (a closed page, a crash) left behind: pieces that belong to no
+ * finished file, and the empty records that earlier builds put down before their first piece (one
+ * with pieces under it was never finished; one without cannot be told from an empty file, and stays).
+ * A write still going on in another tab loses its pieces too; it then fails when it tries to land.
+ */
+export function sweepUnfinished(database: IDBDatabase): Promise<void> {
+  const transaction = database.transaction([FILES, CHUNKS], 'readwrite');
+  const files = transaction.objectStore(FILES);
+  const chunks = transaction.objectStore(CHUNKS);
+  const paths = files.getAllKeys();
+  const records = files.getAll();
+  const pieces = chunks.getAllKeys();
+  // Requests in one transaction complete in order: by now the records are read too.
+  pieces.onsuccess = () => {
+    const byPath = new Map(paths.result.map((key, i) => [key, records.result[i] as FileRecord]));
+    for (const key of pieces.result as (string | number)[][]) {
+      const [path, index] = [key[0] as string, key[key.length - 1] as number];
+      const write = key.length === 3 ? (key[1] as string) : undefined;
+      const record = byPath.get(path);
+      if (record && !record.blob && record.write === write && index < (record.chunks ?? 0)) continue;
+      if (record && !record.blob && !record.write && !write && record.chunks === 0) files.delete(path);
+      chunks.delete(key);
+    }
+  };
+  return transactionDone(transaction);
 }
 
 /**

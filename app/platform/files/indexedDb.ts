@@ -3,11 +3,17 @@
 export const FILES = 'files';
 export const CHUNKS = 'chunks';
 
-/** What the store keeps under a media path: the bytes as one Blob, or the count of their pieces. */
+/**
+ * What the store keeps under a media path: the bytes as one Blob, or the count of their pieces.
+ * Pieces are keyed [path, write, index], under the write that made them, so that a write in
+ * progress never touches the pieces of the file it replaces. Records without `write` are from
+ * builds that keyed pieces [path, index]; they are read as they are.
+ */
 export interface FileRecord {
   size: number;
   blob?: Blob;
   chunks?: number;
+  write?: string;
 }
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -26,9 +32,14 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** The key range of every piece of the file at a path: keys are [path, index]. */
-export function chunkRange(path: string): IDBKeyRange {
-  return IDBKeyRange.bound([path, 0], [path, Infinity]);
+/** The key of one piece written by `write` (undefined: an earlier build's piece, [path, index]). */
+export function chunkKey(path: string, write: string | undefined, index: number): IDBValidKey {
+  return write === undefined ? [path, index] : [path, write, index];
+}
+
+/** The key range of every piece that `write` wrote for the file at a path. */
+export function chunkRange(path: string, write: string | undefined): IDBKeyRange {
+  return IDBKeyRange.bound(chunkKey(path, write, 0), chunkKey(path, write, Infinity));
 }
 
 export async function openFileDatabase(name: string, onClosed: () => void): Promise<IDBDatabase> {
@@ -43,6 +54,9 @@ export async function openFileDatabase(name: string, onClosed: () => void): Prom
     database.close();
     onClosed();
   };
+  // The browser closed the connection itself (site data cleared, storage pressure): every call on
+  // it would now fail, so reopen on next use.
+  database.onclose = onClosed;
   return database;
 }
 

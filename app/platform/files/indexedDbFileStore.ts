@@ -1,5 +1,5 @@
 import { FileNotFoundError, type FileData, type FileStore } from './fileStore';
-import { readChunkBlob, readChunkStream, writeChunks } from './chunkedFiles';
+import { readChunkBlob, readChunkStream, sweepUnfinished, writeChunks } from './chunkedFiles';
 import {
   CHUNKS,
   FILES,
@@ -33,11 +33,28 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
   const { databaseName = 'orvanta-files', storeBlobs = 'probe', chunkBytes = 1 << 20 } = options;
   let opening: Promise<OpenStore> | undefined;
 
-  const open = (): Promise<OpenStore> =>
-    (opening ??= openFileDatabase(databaseName, () => (opening = undefined)).then(async (database) => ({
-      database,
-      blobs: storeBlobs === 'probe' ? await blobsSurvive(database) : storeBlobs,
-    })));
+  // The connection is kept for the run, but dropped once it is closed or failed to open, so that
+  // the next use opens a new one instead of failing until the page is reloaded.
+  const open = (): Promise<OpenStore> => {
+    if (opening) return opening;
+    const drop = () => {
+      if (opening === connection) opening = undefined;
+    };
+    const connection = (opening = connect(drop));
+    connection.catch(drop);
+    return connection;
+  };
+
+  async function connect(onClosed: () => void): Promise<OpenStore> {
+    const database = await openFileDatabase(databaseName, onClosed);
+    try {
+      await sweepUnfinished(database);
+      return { database, blobs: storeBlobs === 'probe' ? await blobsSurvive(database) : storeBlobs };
+    } catch (error) {
+      database.close();
+      throw error;
+    }
+  }
 
   async function record(path: string): Promise<{ database: IDBDatabase; found: FileRecord }> {
     const { database } = await open();
@@ -50,20 +67,18 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
   async function put(path: string, data: FileData, exclusive: boolean): Promise<boolean> {
     const { database, blobs } = await open();
     const blob = data instanceof Blob ? data : new Blob([data]);
-    // In pieces the write spans many transactions, so the name is claimed first with an empty file.
-    const first: FileRecord = blobs ? { size: blob.size, blob } : { size: 0, chunks: 0 };
-    if (!(await claim(database, path, first, exclusive))) return false;
-    if (blobs) return true;
+    if (blobs) return land(database, path, { size: blob.size, blob }, exclusive);
+    // In pieces the write spans many transactions, any of which may be the last one a closed page
+    // runs. The pieces go under a write of their own, and the file exists only once one last
+    // transaction has put down its record: until then readers see the file as it was before.
+    const write = writeId();
     try {
-      const chunks = await writeChunks(database, path, blob, chunkBytes);
-      const finish = database.transaction(FILES, 'readwrite');
-      finish.objectStore(FILES).put({ size: blob.size, chunks } satisfies FileRecord, path);
-      await transactionDone(finish);
-      return true;
+      const chunks = await writeChunks(database, path, write, blob, chunkBytes);
+      return await land(database, path, { size: blob.size, chunks, write }, exclusive);
     } catch (error) {
-      // A half-written file (storage full, say) must neither pass for a file nor hold its name and
-      // its pieces' space: the write either lands whole or leaves nothing.
-      await forget(database, path);
+      // Storage full, say: the pieces must not hold their space. Should this fail too, the next
+      // start sweeps them.
+      await dropPieces(database, path, write).catch(() => {});
       throw error;
     }
   }
@@ -77,11 +92,11 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
     },
     async openBlob(path) {
       const { database, found } = await record(path);
-      return found.blob ?? readChunkBlob(database, path, found.chunks ?? 0);
+      return found.blob ?? readChunkBlob(database, path, found);
     },
     async openStream(path) {
       const { database, found } = await record(path);
-      return found.blob?.stream() ?? readChunkStream(database, path, found.chunks ?? 0);
+      return found.blob?.stream() ?? readChunkStream(database, path, found);
     },
     writeFile: async (path, data) => void (await put(path, data, false)),
     createFile: (path, data) => put(path, data, true),
@@ -94,24 +109,55 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
   } satisfies FileStore;
 }
 
-function forget(database: IDBDatabase, path: string): Promise<void> {
-  const transaction = database.transaction([FILES, CHUNKS], 'readwrite');
-  transaction.objectStore(FILES).delete(path);
-  transaction.objectStore(CHUNKS).delete(chunkRange(path));
+function dropPieces(database: IDBDatabase, path: string, write: string): Promise<void> {
+  const transaction = database.transaction(CHUNKS, 'readwrite');
+  transaction.objectStore(CHUNKS).delete(chunkRange(path, write));
   return transactionDone(transaction);
 }
 
-/** Puts the record, first dropping any old pieces; when exclusive, only if the path is free. */
-function claim(database: IDBDatabase, path: string, first: FileRecord, exclusive: boolean): Promise<boolean> {
+/**
+ * Puts down the record of a written file in place of the one before, whose pieces go with it; when
+ * exclusive, only if the path is free. The test and the put are one transaction, so no other writer
+ * can slip in between. A write in pieces lands only if all its pieces are still there.
+ */
+async function land(
+  database: IDBDatabase,
+  path: string,
+  record: FileRecord,
+  exclusive: boolean,
+): Promise<boolean> {
   const transaction = database.transaction([FILES, CHUNKS], 'readwrite');
   const files = transaction.objectStore(FILES);
-  let placed = false;
-  // The test and the put stay in one transaction, so no other writer can slip in between.
-  files.getKey(path).onsuccess = (event) => {
-    if (exclusive && (event.target as IDBRequest).result !== undefined) return;
-    transaction.objectStore(CHUNKS).delete(chunkRange(path));
-    files.put(first, path);
-    placed = true;
+  const chunks = transaction.objectStore(CHUNKS);
+  const own = record.write === undefined ? undefined : chunkRange(path, record.write);
+  let outcome = 'taken' as 'placed' | 'taken' | 'lost';
+  files.get(path).onsuccess = (event) => {
+    const before = (event.target as IDBRequest<FileRecord | undefined>).result;
+    if (exclusive && before) {
+      if (own) chunks.delete(own);
+      return;
+    }
+    const place = () => {
+      if (before?.chunks) chunks.delete(chunkRange(path, before.write));
+      files.put(record, path);
+      outcome = 'placed';
+    };
+    if (!own) return place();
+    chunks.count(own).onsuccess = (counted) => {
+      if ((counted.target as IDBRequest<number>).result === record.chunks) return place();
+      chunks.delete(own);
+      outcome = 'lost';
+    };
   };
-  return transactionDone(transaction).then(() => placed);
+  await transactionDone(transaction);
+  if (outcome === 'lost')
+    throw new Error(`The write to ${path} lost pieces before it could land; nothing was written`);
+  return outcome === 'placed';
+}
+
+/** A name for one write's pieces, unique across tabs and runs; randomUUID needs a secure context. */
+function writeId(): string {
+  return Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(16).padStart(8, '0')).join(
+    '',
+  );
 }
