@@ -16,6 +16,16 @@ function Home() {
   );
 }
 
+/** A page that opens the next one up. */
+function Level({ level }: { level: number }) {
+  const stack = useNavigator();
+  return (
+    <Scaffold title={`Level ${level}`}>
+      <button onClick={() => stack.push(<Level level={level + 1} />, 'none')}>Open {level + 1}</button>
+    </Scaffold>
+  );
+}
+
 describe('Navigator', () => {
   it('keeps the page below alive while another is on top, and Back returns to it as it was', async () => {
     await render(<Navigator home={<Home />} />);
@@ -44,5 +54,25 @@ describe('Navigator', () => {
     history.back();
     await expect.poll(() => document.body.textContent).not.toContain('Details');
     await expect.element(page.getByRole('button', { name: 'Count 0' })).toBeVisible();
+  });
+
+  it('a run that finds pages of an earlier run above it in the history, as after a reload, goes back to its first entry', async () => {
+    const before = 'the page before the app';
+    history.pushState(before, '');
+    history.pushState(null, '');
+    const earlier = await render(<Navigator home={<Level level={0} />} />);
+    await userEvent.click(page.getByRole('button', { name: 'Open 1' }));
+    await userEvent.click(page.getByRole('button', { name: 'Open 2' }));
+    await expect.element(page.getByRole('heading', { name: 'Level 2' })).toBeVisible();
+    await earlier.unmount();
+
+    await render(<Navigator home={<Level level={0} />} />);
+    await expect.poll(() => (history.state as { orvantaDepth?: number }).orvantaDepth).toBe(0);
+    await userEvent.click(page.getByRole('button', { name: 'Open 1' }));
+    await expect.element(page.getByRole('heading', { name: 'Level 1' })).toBeVisible();
+    history.back();
+    await expect.poll(() => document.body.textContent).not.toContain('Level 1');
+    history.back();
+    await expect.poll(() => history.state).toBe(before);
   });
 });

@@ -29,6 +29,9 @@ export function Navigator({ home }: { home: ReactNode }) {
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => stack.onHistoryMoved(event.state);
     window.addEventListener('popstate', onPopState);
+    // The stack's return to its first entry after a reload may have been answered before this
+    // listener was there; the current entry tells.
+    stack.onHistoryMoved(window.history.state);
     return () => window.removeEventListener('popstate', onPopState);
   }, [stack]);
 

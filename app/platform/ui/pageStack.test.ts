@@ -20,10 +20,14 @@ class FakeHistory implements HistoryLike {
     this.go(-1);
   }
   go(delta: number) {
-    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-    if (next === this.index) return;
-    this.index = next;
-    setTimeout(() => this.onPop(this.state), 0);
+    // The browser moves later, one move after the other, and answers each with the state of the
+    // entry it went to.
+    setTimeout(() => {
+      const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+      if (next === this.index) return;
+      this.index = next;
+      this.onPop(this.state);
+    }, 0);
   }
 }
 
@@ -141,5 +145,79 @@ describe('PageStack', () => {
     vi.runAllTimers();
     expect(pages()).toEqual(['home:shown']);
     expect(history.index).toBe(0);
+  });
+
+  it('a third tap on the back control between the answers to two earlier ones does not leave the app', () => {
+    const before = new FakeHistory();
+    before.entries = ['the page before the app', null];
+    before.index = 1;
+    const { history, stack, pages } = setUp(before);
+    stack.push('a');
+    stack.push('b');
+    vi.runAllTimers();
+    // The third tap comes right after the browser has answered the first.
+    const answer = history.onPop;
+    let answers = 0;
+    history.onPop = (state) => {
+      answer(state);
+      if (++answers === 1) stack.pop();
+    };
+    stack.pop();
+    stack.pop();
+    vi.runAllTimers();
+    expect(history.index).toBe(1);
+    expect(pages()).toEqual(['home:shown']);
+  });
+});
+
+describe('PageStack after a reload on a pushed page', () => {
+  /** The history a reload finds: the entries of the earlier run, the current one two pages up. */
+  function reloaded() {
+    const history = new FakeHistory();
+    history.entries = [
+      'the page before the app',
+      { orvantaDepth: 0 },
+      { orvantaDepth: 1 },
+      { orvantaDepth: 2 },
+    ];
+    history.index = 3;
+    return history;
+  }
+
+  it.each<[string, boolean, string[]]>([
+    ['Back from the first page leaves the app at once', true, []],
+    ['a page pushed in the new run is closed by one Back, and the next Back leaves', true, ['a']],
+    ['a page pushed before the history is back at the first entry still gets its entry', false, ['a']],
+  ])('%s', (_, settled, pushed) => {
+    const { history, stack, pages } = setUp(reloaded());
+    if (settled) vi.runAllTimers();
+    for (const page of pushed) stack.push(page);
+    vi.runAllTimers();
+    expect(pages()).toEqual(['home:shown', ...pushed.map((p) => `${p}:shown`)]);
+    expect(history.index).toBe(1 + pushed.length);
+
+    for (let left = pushed.length; left > 0; left--) {
+      history.back();
+      vi.runAllTimers();
+      expect(history.index).toBe(left);
+    }
+    expect(pages()).toEqual(['home:shown']);
+    history.back();
+    vi.runAllTimers();
+    expect(history.state).toBe('the page before the app');
+  });
+
+  it('a return answered before anyone listened is taken from the current entry, as the navigator passes it', () => {
+    const history = reloaded();
+    const stack = new PageStack('home', history);
+    stack.push('a');
+    vi.runAllTimers(); // the answer to the return goes unheard
+    history.onPop = (state) => stack.onHistoryMoved(state);
+    stack.onHistoryMoved(history.state);
+    expect(history.index).toBe(2);
+    history.back();
+    vi.runAllTimers();
+    expect(stack.depth).toBe(0);
+    expect(history.index).toBe(1);
   });
 });

@@ -42,6 +42,8 @@ export class PageStack {
   private nextId = 0;
   /** back() calls the browser has not answered with a popstate yet. */
   private backsAsked = 0;
+  /** Going back to the first page's entry after a reload; pushed pages get their entries after. */
+  private returning = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -49,7 +51,15 @@ export class PageStack {
     private readonly history: HistoryLike,
   ) {
     this.entries = [this.entry(home, 'none', 'shown')];
-    history.replaceState({ orvantaDepth: 0 } satisfies DepthState, '');
+    // A reload on a pushed page starts the app again at its first page, but leaves the entries of
+    // the pages that were above it in the history, the current one among them. Going back to the
+    // first page's entry puts the history where a fresh start has it, so Back leaves the app;
+    // the entries left above are dropped by the next push.
+    const earlier = depthOf(history.state);
+    if (earlier > 0) {
+      this.returning = true;
+      history.go(-earlier);
+    } else history.replaceState({ orvantaDepth: 0 } satisfies DepthState, '');
   }
 
   /** Number of pages above the bottom one that are not on their way out. */
@@ -60,7 +70,7 @@ export class PageStack {
   push(element: ReactNode, transition: Transition = 'default'): void {
     const entry = this.entry(element, transition, 'entering');
     this.entries = [...this.entries, entry];
-    this.history.pushState({ orvantaDepth: this.depth } satisfies DepthState, '');
+    if (!this.returning) this.history.pushState({ orvantaDepth: this.depth } satisfies DepthState, '');
     this.emit();
     this.after(transition, () => this.arrive(entry.id));
   }
@@ -82,6 +92,8 @@ export class PageStack {
 
   /** The back control: goes through the browser's history so that it and the stack stay in step. */
   pop(): void {
+    // The page has no history entry yet; it goes at once.
+    if (this.returning) return void (this.depth > 0 && this.popTop());
     // The browser answers back() later; a second tap before that must not leave the app.
     if (this.depth - this.backsAsked <= 0) return;
     this.backsAsked++;
@@ -90,14 +102,25 @@ export class PageStack {
 
   /** Follows the browser's history after Back (or Forward) moved it. */
   onHistoryMoved(state: unknown): void {
-    this.backsAsked = 0;
     const target = depthOf(state);
+    if (this.returning) return this.returned(target);
+    // Each back() is answered by a move of its own; a third tap that comes between the answers
+    // to two earlier ones must still count the one not answered yet.
+    if (target < this.depth && this.backsAsked > 0) this.backsAsked--;
     if (target > this.depth) {
       // Forward into pages that were closed: they are gone, so stay where we are.
       this.history.go(this.depth - target);
       return;
     }
     while (this.depth > target) this.popTop();
+  }
+
+  /** The history is at the first page's entry again: the pages pushed meanwhile get theirs now. */
+  private returned(target: number): void {
+    if (target !== 0) return;
+    this.returning = false;
+    for (let depth = 1; depth <= this.depth; depth++)
+      this.history.pushState({ orvantaDepth: depth } satisfies DepthState, '');
   }
 
   private popTop(): void {
