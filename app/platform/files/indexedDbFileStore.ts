@@ -109,10 +109,10 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
   } satisfies FileStore;
 }
 
-function dropPieces(database: IDBDatabase, path: string, write: string): Promise<void> {
+async function dropPieces(database: IDBDatabase, path: string, write: string): Promise<void> {
   const transaction = database.transaction(CHUNKS, 'readwrite');
   transaction.objectStore(CHUNKS).delete(chunkRange(path, write));
-  return transactionDone(transaction);
+  await transactionDone(transaction);
 }
 
 /**
@@ -157,7 +157,6 @@ async function land(
 
 /** A name for one write's pieces, unique across tabs and runs; randomUUID needs a secure context. */
 function writeId(): string {
-  return Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(16).padStart(8, '0')).join(
-    '',
-  );
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
