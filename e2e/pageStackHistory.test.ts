@@ -6,9 +6,12 @@ import { expect, test, type Page } from '@playwright/test';
 // of its own with nothing but the stack, a depth read-out and the two controls, so that it can be
 // reloaded with pages pushed, which the app's own pages cannot do yet.
 
-const stackModule = ts.transpileModule(readFileSync('app/platform/ui/pageStack.ts', 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+const stackModule = ts.transpileModule(
+  readFileSync(new URL('../app/platform/ui/pageStack.ts', import.meta.url), 'utf8'),
+  {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  },
+).outputText;
 
 const harness = `<!doctype html>
 <meta name="viewport" content="width=device-width">
