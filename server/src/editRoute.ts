@@ -52,7 +52,8 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       reply.header('connection', 'close');
       throw busy(limiter.retryAfterSeconds());
     }
-    const pass = uploads.tryEnter(request.ip);
+    // The socket's address (or the proxy's word for it); none once the socket is gone.
+    const pass = uploads.tryEnter(request.ip ?? '');
     if (typeof pass === 'string') {
       reply.header('connection', 'close');
       throw pass === 'total'

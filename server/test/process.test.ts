@@ -142,7 +142,7 @@ describe('a server killed mid-upload', () => {
       const folder = await folderOf(pid);
       return folder ? (await readdir(path.join(uploads, folder))).length : 0;
     };
-    const env = { UPLOAD_TMP_DIR: uploads, X264_PRESET: 'ultrafast' };
+    const env = { UPLOAD_TMP_DIR: uploads, X264_PRESET: 'ultrafast', SHUTDOWN_GRACE_MS: '1000' };
     const body = multipartBody(slow);
     const live = await startMain(env);
     const doomed = await startMain(env);
