@@ -165,8 +165,9 @@ describe('a server killed mid-upload', () => {
     } finally {
       for (const child of [live.child, doomed.child, next]) child?.kill('SIGTERM');
       await Promise.all([live.child, next].map((child) => child && exited(child)));
-      expect(await isEmptyDir(uploads)).toBe(true);
+      const empty = await isEmptyDir(uploads);
       await rm(uploads, { recursive: true, force: true });
+      expect(empty).toBe(true);
     }
   });
 });
