@@ -57,16 +57,17 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `server/src/main.ts` in a child process, API only, on a free port. */
+/** `server/src/main.ts` in a child process, API only, on a free port (`dir`: another copy of server/). */
 export async function startServerProcess(
   extraArgs: string[] = [],
   env: Record<string, string> = {},
+  dir = serverDir,
 ): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static', ...extraArgs],
     {
-      cwd: serverDir,
+      cwd: dir,
       env: { ...process.env, LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -103,8 +104,16 @@ export interface Answer {
 
 const BOUNDARY = 'orvanta-http-client' + 'bench'.repeat(10) + 'x';
 
-/** The app's request: parts "video" then "image", streamed from the files, with a content-length. */
-export async function postEdit(url: string, video: string, image: string): Promise<Answer> {
+/**
+ * The app's request: parts "video" then "image", streamed from the files, with a content-length.
+ * `localAddress` (127.0.0.x on loopback) makes it come from a client address of its own.
+ */
+export async function postEdit(
+  url: string,
+  video: string,
+  image: string,
+  localAddress?: string,
+): Promise<Answer> {
   const head = (name: string, file: string) =>
     Buffer.from(
       `--${BOUNDARY}\r\ncontent-type: application/${name === 'video' ? 'mp4' : 'jpg'}\r\n` +
@@ -131,6 +140,7 @@ export async function postEdit(url: string, video: string, image: string): Promi
         method: 'POST',
         path: '//edit_video',
         agent: false,
+        localAddress,
         headers: {
           connection: 'Keep-Alive',
           'keep-alive': 'timeout=5, max=1000',
@@ -165,6 +175,55 @@ export async function postEdit(url: string, video: string, image: string): Promi
       request.end();
     })().catch(reject);
   });
+}
+
+/**
+ * An upload that trickles: the head of a "video" part of `declaredBytes`, then zeros at
+ * `bytesPerSecond`, until `stop()`. Resolves `answer` with the status, or 0 when cut off.
+ */
+export function slowUpload(
+  url: string,
+  o: { bytesPerSecond: number; localAddress?: string; declaredBytes?: number },
+): { answer: Promise<number>; stop(): void } {
+  const { hostname, port } = new URL(url);
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\ncontent-type: application/mp4\r\n` +
+      `content-disposition: form-data; name="video"; filename="slow.mp4"\r\n\r\n`,
+  );
+  const request = http.request({
+    hostname,
+    port,
+    method: 'POST',
+    path: '//edit_video',
+    agent: false,
+    localAddress: o.localAddress,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': String(o.declaredBytes ?? 64 << 20),
+    },
+  });
+  const tick = 100;
+  const chunk = Buffer.alloc(Math.max(1, Math.round((o.bytesPerSecond * tick) / 1000)));
+  request.write(head);
+  const timer = setInterval(() => request.write(chunk), tick);
+  const answer = new Promise<number>((resolve) => {
+    request.on('response', (response) => {
+      clearInterval(timer);
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', () => {
+      clearInterval(timer);
+      resolve(0);
+    });
+  });
+  return {
+    answer,
+    stop: () => {
+      clearInterval(timer);
+      request.destroy();
+    },
+  };
 }
 
 export function percentile(values: number[], p: number): number {

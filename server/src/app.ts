@@ -6,12 +6,15 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { rm } from 'node:fs/promises';
 import type http from 'node:http';
 import { resolveBinaries } from './binaries';
 import { registerEditRoute } from './editRoute';
 import { HttpError } from './errors';
 import { EditLimiter } from './limiter';
-import { defaultSettings, validateSettings, type Settings } from './settings';
+import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings';
+import { makeInstanceFolder, sweepLeftovers } from './tmpFolders';
+import { UploadGate } from './uploadGate';
 
 export interface AppOptions {
   settings?: Partial<Settings>;
@@ -25,6 +28,9 @@ declare module 'fastify' {
     editServer: {
       settings: Settings;
       limiter: EditLimiter;
+      uploads: UploadGate;
+      /** This instance's own folder in the temporary directory; each request's folder goes inside. */
+      uploadDir: string;
       /** Stops every edit and upload in flight (their requests end and clean up). */
       abortAll(): void;
       inFlightCount(): number;
@@ -57,8 +63,11 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
 /** The editing API, configured but not listening (main.ts listens; tests use listen({ port: 0 })). */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
-  if (options.settings?.concurrency !== undefined && options.settings.queue === undefined) {
-    settings.queue = 2 * settings.concurrency;
+  if (options.settings?.concurrency !== undefined) {
+    const given = Object.keys(options.settings).filter(
+      (key) => options.settings![key as keyof Settings] !== undefined,
+    ) as Array<keyof Settings>;
+    deriveFromConcurrency(settings, new Set(given));
   }
   validateSettings(settings);
   const binaries = resolveBinaries(settings);
@@ -70,16 +79,30 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: true }),
   });
 
+  // Folders that ended instances left behind go first; then this instance makes its own.
+  const swept = await sweepLeftovers(settings.tmpDir);
+  if (swept.length > 0) app.log.info({ folders: swept }, 'removed folders left by ended instances');
+  const uploadDir = await makeInstanceFolder(settings.tmpDir);
+
   const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
+  const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress);
   const inFlight = new Set<AbortController>();
+  const idle = async () => {
+    while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
   app.decorate('editServer', {
     settings,
     limiter,
+    uploads,
+    uploadDir,
     abortAll: () => inFlight.forEach((controller) => controller.abort()),
     inFlightCount: () => inFlight.size,
-    idle: async () => {
-      while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    },
+    idle,
+  });
+  // After the listener has closed; requests cut short may still be removing their folders.
+  app.addHook('onClose', async () => {
+    await idle();
+    await rm(uploadDir, { recursive: true, force: true });
   });
 
   // No credentials cross origins here, so "any origin" is safe and is the default.
@@ -134,8 +157,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     running: limiter.stats.running,
     waiting: limiter.stats.waiting,
     admitted: limiter.stats.admitted,
+    uploading: uploads.uploading,
   }));
 
-  registerEditRoute(app, { settings, binaries, limiter, inFlight, onSpawn: options.onSpawn });
+  registerEditRoute(app, {
+    settings,
+    binaries,
+    limiter,
+    uploads,
+    uploadDir,
+    inFlight,
+    onSpawn: options.onSpawn,
+  });
   return app;
 }

@@ -3,14 +3,18 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { busy, HttpError, tooLarge, unsupported } from './errors';
 import { editMedia, type EditStats } from './editJob';
-import type { EditLimiter } from './limiter';
+import type { EditLimiter, Ticket } from './limiter';
 import type { Settings } from './settings';
 import { maxBodyBytes, receiveUpload } from './upload';
+import type { UploadGate } from './uploadGate';
 
 export interface EditRouteOptions {
   settings: Settings;
   binaries: { ffmpeg: string; ffprobe: string };
   limiter: EditLimiter;
+  uploads: UploadGate;
+  /** This instance's folder; each request makes its own folder inside. */
+  uploadDir: string;
   /** Every request in flight, so that a stopping server can cut them short. */
   inFlight: Set<AbortController>;
   onSpawn?: (pid: number) => void;
@@ -23,7 +27,7 @@ declare module 'fastify' {
 }
 
 export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
-  const { settings, binaries, limiter, inFlight } = options;
+  const { settings, binaries, limiter, uploads, uploadDir, inFlight } = options;
   app.decorateRequest('editStats', null);
 
   async function handler(request: FastifyRequest, reply: FastifyReply) {
@@ -42,11 +46,29 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
         'The request must be multipart/form-data with parts "video" and "image".',
       );
     }
-    const ticket = limiter.tryAdmit();
-    if (!ticket) {
+    // Refused before reading: when every place among the edits is taken now, the upload would most
+    // likely be refused once in, and a phone would have sent its video for nothing.
+    if (limiter.isFull()) {
       reply.header('connection', 'close');
       throw busy(limiter.retryAfterSeconds());
     }
+    // The socket's address (or the proxy's word for it); none once the socket is gone.
+    const pass = uploads.tryEnter(request.ip ?? '');
+    if (typeof pass === 'string') {
+      reply.header('connection', 'close');
+      throw pass === 'total'
+        ? busy(
+            limiter.retryAfterSeconds(),
+            'too_many_uploads',
+            'Too many uploads are in progress; try again shortly.',
+          )
+        : busy(
+            limiter.retryAfterSeconds(),
+            'too_many_uploads_from_address',
+            'Too many uploads from your address are in progress; try again once one has finished.',
+          );
+    }
+    let ticket: Ticket | null = null;
 
     const abort = new AbortController();
     inFlight.add(abort);
@@ -57,10 +79,15 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     reply.raw.on('close', onClose);
     let dir: string | null = null;
     try {
-      dir = await mkdtemp(path.join(settings.tmpDir, 'orvanta-'));
+      dir = await mkdtemp(path.join(uploadDir, 'request-'));
       const files = await receiveUpload(request, dir, settings, abort.signal);
       stats.videoBytes = files.video.bytes;
       stats.imageBytes = files.image.bytes;
+      pass.release();
+      // Only now, with both files in, does the request take a place among the edits: a slow upload
+      // holds an upload place, never an edit slot or a place in the queue.
+      ticket = limiter.tryAdmit();
+      if (!ticket) throw busy(limiter.retryAfterSeconds());
       // The upload is in; from here our own time limits bound the wait, not the socket's idle timer.
       request.raw.socket?.setTimeout(0);
 
@@ -113,7 +140,8 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       throw error;
     } finally {
       reply.raw.off('close', onClose);
-      ticket.release();
+      pass.release();
+      ticket?.release();
       try {
         if (dir) await rm(dir, { recursive: true, force: true });
       } finally {

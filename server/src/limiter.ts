@@ -1,10 +1,11 @@
 /**
  * Admission and edit slots for one server instance.
  *
- * A request is admitted on arrival, before its upload is read, while fewer than
- * `concurrency + queue` requests are in the server; past that it gets a 503 at once. An admitted
- * request uploads and probes without a slot (a slow phone upload must not hold a CPU slot), then
- * waits for one of `concurrency` edit slots, for at most `queueTimeoutMs`.
+ * A request is admitted once both its files are in (uploads are bounded apart, in UploadGate),
+ * while fewer than `concurrency + queue` requests are admitted; past that it gets a 503. A request
+ * that arrives while the server is full is refused at once, before its upload is read. An admitted
+ * request probes without a slot, then waits for one of `concurrency` edit slots, for at most
+ * `queueTimeoutMs`.
  */
 export class EditLimiter {
   private admitted = 0;
@@ -22,9 +23,13 @@ export class EditLimiter {
     return { admitted: this.admitted, running: this.running, waiting: this.waiting.length };
   }
 
+  isFull(): boolean {
+    return this.admitted >= this.concurrency + this.queue;
+  }
+
   /** A ticket, or null when the server is full. The ticket must be released exactly once. */
   tryAdmit(): Ticket | null {
-    if (this.admitted >= this.concurrency + this.queue) return null;
+    if (this.isFull()) return null;
     this.admitted++;
     return new Ticket(this);
   }

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   }
   console.log(
     `${settings.concurrency} edits at once, ${settings.queue} more admitted; ` +
+      `${settings.maxUploads} uploads at once, ${settings.maxUploadsPerAddress} per address; ` +
       `video up to ${settings.maxVideoBytes} bytes, ${settings.maxVideoSeconds} s.`,
   );
 

@@ -22,6 +22,12 @@ export interface Settings {
   /** Requests admitted beyond the running edits (uploading, probing or waiting for a slot). */
   queue: number;
   queueTimeoutMs: number;
+  /** Uploads in progress at once; they hold no edit slot until both files are in. */
+  maxUploads: number;
+  maxUploadsPerAddress: number;
+  /** An upload must bring this much per second over every `uploadGraceMs` after the first; 0 = off. */
+  minUploadBytesPerSecond: number;
+  uploadGraceMs: number;
   editTimeoutMs: number;
   probeTimeoutMs: number;
   shutdownGraceMs: number;
@@ -74,6 +80,12 @@ export function defaultSettings(): Settings {
     concurrency,
     queue: 2 * concurrency,
     queueTimeoutMs: 60_000,
+    maxUploads: 8 * concurrency,
+    maxUploadsPerAddress: 4,
+    // 128 kbit/s: slower than any mobile network that can carry a video at all.
+    minUploadBytesPerSecond: 16 * 1024,
+    // As long as a socket may stay silent (idleTimeoutMs): a phone between two cells.
+    uploadGraceMs: 30_000,
     editTimeoutMs: 120_000,
     probeTimeoutMs: 15_000,
     shutdownGraceMs: 30_000,
@@ -126,6 +138,10 @@ export const SETTINGS: SettingDef[] = [
   setting('concurrency', '--concurrency', 'EDIT_CONCURRENCY', 'int', 'edits at once'),
   setting('queue', '--queue', 'EDIT_QUEUE', 'int', 'admitted requests beyond those'),
   setting('queueTimeoutMs', '--queue-timeout-ms', 'QUEUE_TIMEOUT_MS', 'int', 'wait for a slot'),
+  setting('maxUploads', '--max-uploads', 'MAX_UPLOADS', 'int', 'uploads in progress'),
+  setting('maxUploadsPerAddress', '--max-uploads-per-address', 'MAX_UPLOADS_PER_ADDRESS', 'int'),
+  setting('minUploadBytesPerSecond', '--min-upload-rate', 'MIN_UPLOAD_RATE', 'int'),
+  setting('uploadGraceMs', '--upload-grace-ms', 'UPLOAD_GRACE_MS', 'int'),
   setting('editTimeoutMs', '--edit-timeout-ms', 'EDIT_TIMEOUT_MS', 'int', 'ffmpeg time limit'),
   setting('probeTimeoutMs', '--probe-timeout-ms', 'PROBE_TIMEOUT_MS', 'int', 'ffprobe limit'),
   setting('shutdownGraceMs', '--shutdown-grace-ms', 'SHUTDOWN_GRACE_MS', 'int', 'SIGTERM bound'),
@@ -195,12 +211,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   const assign = (setting: SettingDef, raw: string) => {
     (settings as unknown as Record<string, unknown>)[setting.key] = convert(setting, raw);
   };
-  let queueGiven = false;
+  const given = new Set<keyof Settings>();
   for (const setting of SETTINGS) {
     const raw = env[setting.env];
     if (raw !== undefined && raw !== '') {
       assign(setting, raw);
-      if (setting.key === 'queue') queueGiven = true;
+      given.add(setting.key);
     }
   }
   for (let i = 0; i < argv.length; i++) {
@@ -226,11 +242,17 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     }
     if (raw === undefined) throw new Error(`${flag} needs a value`);
     assign(setting, raw);
-    if (setting.key === 'queue') queueGiven = true;
+    given.add(setting.key);
   }
-  if (!queueGiven) settings.queue = 2 * settings.concurrency;
+  deriveFromConcurrency(settings, given);
   validateSettings(settings);
   return settings;
+}
+
+/** The limits that scale with `concurrency` follow it unless they were given themselves. */
+export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<keyof Settings>): void {
+  if (!given.has('queue')) settings.queue = 2 * settings.concurrency;
+  if (!given.has('maxUploads')) settings.maxUploads = 8 * settings.concurrency;
 }
 
 export function validateSettings(s: Settings): void {
@@ -240,6 +262,7 @@ export function validateSettings(s: Settings): void {
     throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
   if (s.x264Crf > 51) throw new Error('x264 crf goes up to 51');
   if (s.outputMaxEdge < 16) throw new Error('output max edge must be at least 16');
+  if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1) throw new Error('upload limits must be at least 1');
   if (s.maxParts < 2) throw new Error('max parts must be at least 2 (video and image)');
   // Node refuses a server whose headers time-out exceeds its request time-out.
   if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {

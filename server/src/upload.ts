@@ -5,10 +5,18 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, tooLarge } from './errors';
 import type { Settings } from './settings';
+import { watchUploadRate } from './uploadRate';
 
 export type UploadLimits = Pick<
   Settings,
-  'maxVideoBytes' | 'maxImageBytes' | 'maxParts' | 'maxFields' | 'maxFieldBytes' | 'maxPartHeaderPairs'
+  | 'maxVideoBytes'
+  | 'maxImageBytes'
+  | 'maxParts'
+  | 'maxFields'
+  | 'maxFieldBytes'
+  | 'maxPartHeaderPairs'
+  | 'minUploadBytesPerSecond'
+  | 'uploadGraceMs'
 >;
 
 export interface ReceivedFile {
@@ -47,10 +55,22 @@ function limitError(code: string | undefined): HttpError | null {
   }
 }
 
+/** The promise's outcome, or a rejection with the signal's reason as soon as it aborts. */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([promise, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
+}
+
 /**
  * Streams the parts "video" and "image", in either order, to files named by the server inside
  * `dir` (never the client's file name), counting bytes against their own limits as they arrive.
- * Any other shape of form is refused; the caller removes `dir` whatever happens.
+ * Any other shape of form is refused, and so is an upload slower than the minimum rate (408,
+ * answered while the body still arrives). The caller removes `dir` whatever happens.
  */
 export async function receiveUpload(
   request: FastifyRequest,
@@ -85,8 +105,14 @@ export async function receiveUpload(
       if (bodyBytes > bodyLimit) request.raw.destroy();
     });
   }
+  const rate = watchUploadRate(request.raw, limits.minUploadBytesPerSecond, limits.uploadGraceMs);
+  // The first next() pipes the request into busboy in this same tick (see above).
+  const iterator = parts[Symbol.asyncIterator]();
   try {
-    for await (const part of parts) {
+    for (;;) {
+      const next = await unlessAborted(iterator.next(), rate.signal);
+      if (next.done) break;
+      const part = next.value;
       if (part.type === 'field') continue; // text fields within the limit are allowed and ignored
       const name = part.fieldname;
       if (name !== 'video' && name !== 'image') {
@@ -112,11 +138,15 @@ export async function receiveUpload(
         },
       });
       // 'wx': the name is ours and new; 0o600: other users of the machine cannot read uploads.
-      await pipeline(part.file, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      // Cut short by the rate watch, the part's stream is destroyed and busboy lets go of the body.
+      await pipeline(part.file, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }), {
+        signal: rate.signal,
+      });
       received.set(name, { path: target, bytes });
     }
   } catch (error) {
     if (signal.aborted) throw new HttpError(499, 'client_gone', 'The client went away during the upload.');
+    if (rate.signal.aborted) throw rate.signal.reason as HttpError;
     if (error instanceof HttpError) throw error;
     const mapped = limitError((error as { code?: string }).code);
     if (mapped) throw mapped;
@@ -125,6 +155,8 @@ export async function receiveUpload(
     }
     // busboy's own words ("Unexpected end of form", "Malformed part header") name the fault.
     throw badRequest('malformed_multipart', `The multipart body is malformed: ${(error as Error).message}`);
+  } finally {
+    rate.stop();
   }
   for (const name of PART_NAMES) {
     const file = received.get(name);

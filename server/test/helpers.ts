@@ -109,26 +109,30 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   port: number;
+  /** The instance's own folder, where each request makes its folder. */
   tmpDir: string;
   spawned: number[];
   close(): Promise<void>;
 }
 
 export async function startServer(settings: Partial<Settings> = {}): Promise<TestServer> {
-  const tmpDir = await tempDir('uploads');
+  const root = await tempDir('uploads');
   const spawned: number[] = [];
-  const app = await buildApp({ settings: { tmpDir, ...settings }, onSpawn: (pid) => spawned.push(pid) });
+  const app = await buildApp({
+    settings: { tmpDir: root, ...settings },
+    onSpawn: (pid) => spawned.push(pid),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   return {
     app,
     port,
     url: `http://127.0.0.1:${port}`,
-    tmpDir,
+    tmpDir: app.editServer.uploadDir,
     spawned,
     async close() {
       await app.close();
-      await rm(tmpDir, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BOUNDARY,
   filePart,
   isEmptyDir,
   makeClip,
@@ -96,6 +98,76 @@ describe('SIGTERM', () => {
     } finally {
       child.kill('SIGKILL');
       await rm(uploads, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Sends the first half of the body and holds the connection; `finish` sends the rest. */
+function halfUpload(url: string, body: Buffer) {
+  const { port } = new URL(url);
+  const half = Math.floor(body.length / 2);
+  let finish = () => {};
+  const answer = new Promise<number>((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '//edit_video',
+      agent: false,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': String(body.length),
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.write(body.subarray(0, half));
+    finish = () => req.end(body.subarray(half));
+  });
+  answer.catch(() => {
+    // A killed server's client sees its connection drop; that is the point.
+  });
+  return { answer, finish: () => finish() };
+}
+
+describe('a server killed mid-upload', () => {
+  it('leaves its folder, which the next start removes; a live instance’s folder stays', async () => {
+    const uploads = await tempDir('proc-crash');
+    const folderOf = async (pid: number) =>
+      (await readdir(uploads)).find((name) => name.includes(`-${pid}-`));
+    const requestsIn = async (pid: number) => {
+      const folder = await folderOf(pid);
+      return folder ? (await readdir(path.join(uploads, folder))).length : 0;
+    };
+    const env = { UPLOAD_TMP_DIR: uploads, X264_PRESET: 'ultrafast', SHUTDOWN_GRACE_MS: '1000' };
+    const body = multipartBody(slow);
+    const live = await startMain(env);
+    const doomed = await startMain(env);
+    let next: ChildProcess | undefined;
+    try {
+      const liveUpload = halfUpload(live.url, body);
+      halfUpload(doomed.url, body);
+      await waitFor(async () => (await requestsIn(live.child.pid!)) === 1);
+      await waitFor(async () => (await requestsIn(doomed.child.pid!)) === 1);
+      const doomedFolder = (await folderOf(doomed.child.pid!))!;
+      doomed.child.kill('SIGKILL');
+      await exited(doomed.child);
+      expect(await readdir(uploads)).toContain(doomedFolder);
+
+      next = (await startMain(env)).child;
+      expect(await readdir(uploads)).not.toContain(doomedFolder);
+      expect(await requestsIn(live.child.pid!)).toBe(1);
+      liveUpload.finish();
+      expect(await liveUpload.answer).toBe(200);
+    } finally {
+      for (const child of [live.child, doomed.child, next]) child?.kill('SIGTERM');
+      await Promise.all([live.child, next].map((child) => child && exited(child)));
+      const empty = await isEmptyDir(uploads);
+      await rm(uploads, { recursive: true, force: true });
+      expect(empty).toBe(true);
     }
   });
 });

@@ -7,6 +7,7 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 5000, host: 'localhost', staticPort: 8080, corsOrigins: '*' });
     expect(s.concurrency).toBe(defaultConcurrency());
     expect(s.queue).toBe(2 * s.concurrency);
+    expect(s.maxUploads).toBe(8 * s.concurrency);
     expect(s.staticDir).toMatch(/app[/\\]dist$/);
     expect(defaultConcurrency(8)).toBe(2);
     expect(defaultConcurrency(1)).toBe(1);
@@ -17,7 +18,7 @@ describe('settings', () => {
       PORT: '6000',
       EDIT_QUEUE: '1',
     });
-    expect(s).toMatchObject({ port: 5001, concurrency: 3, queue: 1, host: '0.0.0.0' });
+    expect(s).toMatchObject({ port: 5001, concurrency: 3, queue: 1, maxUploads: 24, host: '0.0.0.0' });
   });
 
   it('reads origins, booleans and sizes from the environment', () => {

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeInstanceFolder, sweepLeftovers } from '../src/tmpFolders';
+import { tempDir } from './helpers';
+
+/** The pid of a process that has exited (and that nothing has had time to reuse). */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
+
+let tmp: string;
+let own: string;
+/** A name of our pattern, with this machine's tag, for the given pid and start time. */
+let nameFor: (pid: number, started: string) => string;
+
+beforeEach(async () => {
+  tmp = await tempDir('sweep');
+  own = path.basename(await makeInstanceFolder(tmp));
+  const [, host, , , suffix] = /^orvanta-server-(\w+)-(\d+)-(\d+)-(\w+)$/.exec(own)!;
+  nameFor = (pid, started) => `orvanta-server-${host}-${pid}-${started}-${suffix}`;
+});
+afterEach(() => rm(tmp, { recursive: true, force: true }));
+
+describe('sweeping folders left by ended instances', () => {
+  it('removes a dead instance’s folder with its partial upload; keeps its own', async () => {
+    const left = nameFor(await deadPid(), '12345');
+    await mkdir(path.join(tmp, left, 'request-abc123'), { recursive: true });
+    await writeFile(path.join(tmp, left, 'request-abc123', 'video'), Buffer.alloc(1000));
+    expect(await sweepLeftovers(tmp)).toEqual([left]);
+    expect(await readdir(tmp)).toEqual([own]);
+  });
+
+  it('removes a folder whose pid now belongs to another process (start time differs)', async () => {
+    const reused = nameFor(process.pid, '1');
+    await mkdir(path.join(tmp, reused));
+    expect(await sweepLeftovers(tmp)).toEqual([reused]);
+  });
+
+  it.each([
+    [
+      'another machine’s (or pid namespace’s) folder',
+      async () => `orvanta-server-00000000-${await deadPid()}-5-abcdef`,
+    ],
+    ['a live process’s folder with no start time known', async () => nameFor(process.ppid, '0')],
+    ['a test folder', async () => 'orvanta-test-uploads-abcdef'],
+    ['a folder of the older layout', async () => 'orvanta-abcdef'],
+    ['a name that only starts like ours', async () => `orvanta-server-${await deadPid()}-abcdef`],
+  ])('leaves %s alone', async (_what, name) => {
+    const kept = await name();
+    await mkdir(path.join(tmp, kept));
+    expect(await sweepLeftovers(tmp)).toEqual([]);
+    expect((await readdir(tmp)).sort()).toEqual([kept, own].sort());
+  });
+
+  it('never follows a link that has our name', async () => {
+    const target = path.join(tmp, 'elsewhere');
+    await mkdir(target);
+    await writeFile(path.join(target, 'keep'), 'x');
+    await symlink(target, path.join(tmp, nameFor(await deadPid(), '7')));
+    expect(await sweepLeftovers(tmp)).toEqual([]);
+    expect(await readdir(target)).toEqual(['keep']);
+  });
+});
