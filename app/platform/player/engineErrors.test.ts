@@ -3,8 +3,8 @@ import { describeMediaError } from './engineErrors';
 
 it.each([
   [
-    { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed' },
-    'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed',
+    { code: 4, message: 'PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed' },
+    'PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed',
   ],
   [{ code: 4, message: '' }, 'The video format is not supported.'],
   [{ code: 3, message: '  ' }, 'The video could not be decoded.'],
