@@ -15,7 +15,10 @@ export interface FakeVideo {
 
 export class FakePlayerHandle implements PlayerHandle {
   readonly mediaPath = '/fake/clip.mp4';
-  readonly element = {} as HTMLVideoElement;
+  // A real element where there is a document, so a view can place it.
+  readonly element = (typeof document === 'undefined'
+    ? {}
+    : document.createElement('video')) as HTMLVideoElement;
   state: PlayerState = INITIAL_PLAYER_STATE;
   /** The rate the engine plays at: the speed reaches it only when playback starts. */
   engineRate = 1;
