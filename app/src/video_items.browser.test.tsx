@@ -145,6 +145,55 @@ describe('control sets', () => {
       expect(document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().height).toBe(30);
     }
     await expect.element(page.getByTestId('remaining-text')).toHaveTextContent('-00:03');
+
+    await page.viewport(844, 390);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="top-bar"]')!.getBoundingClientRect().height).toBe(47),
+    );
+    expect(document.querySelector('[data-testid="bottom-bar"]')!.getBoundingClientRect().height).toBe(47);
+    await page.viewport(390, 844);
+  });
+
+  it.each([
+    ['android', 1, ANDROID_UA],
+    ['other', 0, navigator.userAgent],
+  ])('%s set: %i spinner in place of the centre button while buffering', async (kind, spinners, ua) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    const handle = new FakePlayerHandle();
+    await show(handle);
+    await vi.waitFor(() => expect(document.querySelector(`[data-controls="${kind}"]`)).not.toBeNull());
+    handle.change({ buffering: true });
+    await vi.waitFor(() => expect(page.getByRole('progressbar').elements()).toHaveLength(spinners));
+    expect(document.querySelectorAll('[data-testid="centre-area"] button')).toHaveLength(1 - spinners);
+  });
+
+  it('a touch on the seek bar seeks by where it lands; a drag pauses and plays on when it ends', async () => {
+    const unopened = new FakePlayerHandle(undefined, false);
+    const first = await show(unopened);
+    const slider = () => document.querySelector<HTMLElement>('[role="slider"]')!;
+    const touch = (type: string, fraction: number) => {
+      const box = slider().getBoundingClientRect();
+      const init = { pointerType: 'touch', pointerId: 1, bubbles: true, clientY: box.top + box.height / 2 };
+      slider().dispatchEvent(new PointerEvent(type, { ...init, clientX: box.left + box.width * fraction }));
+    };
+    touch('pointerdown', 0.75);
+    touch('pointerup', 0.75);
+    expect(unopened.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+    expect(slider().querySelector('[data-part="knob"]')).toBeNull();
+    await first.unmount();
+
+    const handle = new FakePlayerHandle({ duration: 8_000, width: 320, height: 180 });
+    await show(handle, true);
+    await vi.waitFor(() => expect(handle.state.playing).toBe(true));
+    touch('pointerdown', 0.75);
+    expect(handle.state.position).toBeCloseTo(6_000, -1);
+    touch('pointermove', 0.5);
+    expect(handle.state).toMatchObject({ playing: false });
+    expect(handle.state.position).toBeCloseTo(4_000, -1);
+    touch('pointerup', 0.5);
+    expect(handle.state.playing).toBe(true);
+    touch('pointerup', 0.5);
+    expect(handle.calls.filter((c) => c === 'play')).toHaveLength(2);
   });
 
   it('speed 2.0 chosen while paused is shown selected the next time the sheet opens', async () => {
