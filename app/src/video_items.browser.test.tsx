@@ -313,3 +313,34 @@ describe('full screen', () => {
     expect(document.querySelector('[data-testid="picture-frame"] video')).toBe(handle.element);
   });
 });
+
+describe('what the browser may do on its own', () => {
+  it('refused autoplay leaves the play symbol up, and one tap plays', async () => {
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    const handle = await clip('landscape.mp4');
+    await show(handle, true);
+    await vi.waitFor(() => expect(play).toHaveBeenCalledOnce());
+    await stateWhere(handle, (state) => state.open && !state.playing);
+    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(page.getByTestId('centre-area').getByRole('button', { name: 'Play' }));
+    await stateWhere(handle, (state) => state.playing);
+    expect(handle.element.paused).toBe(false);
+  });
+
+  it('leaving the browser’s full screen (Escape) closes the full-screen page as the exit button does', async () => {
+    const handle = await clip('long.mp4');
+    await show(handle, true);
+    await stateWhere(handle, (state) => state.playing);
+    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(button('Full screen'));
+    await expect.element(page.getByTestId('full-screen-page')).toBeVisible();
+    await vi.waitFor(() => expect(document.fullscreenElement).toBe(document.documentElement));
+    await document.exitFullscreen();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="full-screen-page"]')).toBeNull());
+    expect(document.querySelector('[data-testid="picture-frame"] video')).toBe(handle.element);
+    expect(handle.getSnapshot().playing).toBe(true);
+    expect(history.state).toEqual({ orvantaDepth: 0 });
+  });
+});
