@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
@@ -85,6 +86,38 @@ describe('picture frame', () => {
     expect(frameBox().height).toBeCloseTo(height, 0);
     expect(document.querySelector('[data-testid="picture-frame"] video')).toBe(handle.element);
     expect(handle.getSnapshot()).toMatchObject({ playing: false, position: 0 });
+  });
+});
+
+describe('view state', () => {
+  it('keeps its state across redraws, and a new handle in the same place gets a view of its own', async () => {
+    const first = new FakePlayerHandle();
+    const second = new FakePlayerHandle();
+    let redraw!: (handle: PlayerHandle) => void;
+    // A page that draws a new VideoItems on every redraw, as the pages do.
+    function Host() {
+      const [drawn, setDrawn] = useState({ handle: first as PlayerHandle, count: 0 });
+      redraw = (handle) => setDrawn(({ count }) => ({ handle, count: count + 1 }));
+      return (
+        <Box sx={{ height: 300, display: 'flex', flexDirection: 'column' }} data-count={drawn.count}>
+          <VideoItems controller={drawn.handle} autoplay={false} />
+        </Box>
+      );
+    }
+    await render(
+      <ThemeProvider theme={appTheme}>
+        <Navigator home={<Host />} />
+      </ThemeProvider>,
+    );
+    const frame = () => document.querySelector('[data-testid="picture-frame"] video');
+    await vi.waitFor(() => expect(first.state.open).toBe(true));
+    redraw(first);
+    await vi.waitFor(() => expect(document.querySelector('[data-count="1"]')).not.toBeNull());
+    expect(first.calls).toEqual(['looping false', 'open']);
+    expect(frame()).toBe(first.element);
+    redraw(second);
+    await vi.waitFor(() => expect(frame()).toBe(second.element));
+    expect(second.calls).toEqual(['looping false', 'open']);
   });
 });
 

@@ -66,6 +66,17 @@ describe('start-up and the first showing of the controls', () => {
     expect(failing.calls).not.toContain('play');
   });
 
+  it('does not start playback for a view that left the screen while the handle was opening', async () => {
+    const handle = new FakePlayerHandle(undefined, false);
+    const { viewController } = setUp({ handle, autoPlay: true });
+    const sequence = viewController.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    viewController.release();
+    handle.completeOpening();
+    await sequence;
+    expect(handle.calls).not.toContain('play');
+  });
+
   it('does not redraw for position refreshes while hidden, and shows the latest position when it comes back', async () => {
     const { logic, handle, hidden } = await started({ autoPlay: true });
     await vi.advanceTimersByTimeAsync(3_000);
