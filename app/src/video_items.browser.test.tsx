@@ -23,6 +23,9 @@ const ANDROID_UA =
 const handles: PlayerHandle[] = [];
 beforeAll(() => userEvent.click(document.body));
 afterEach(() => {
+  Reflect.deleteProperty(screen.orientation, 'lock');
+  Reflect.deleteProperty(screen.orientation, 'unlock');
+  Reflect.deleteProperty(document, 'fullscreenEnabled');
   vi.restoreAllMocks();
   vi.mocked(reportUnhandled).mockClear();
   handles.splice(0).forEach((handle) => handle.release());
@@ -360,6 +363,25 @@ describe('what the browser may do on its own', () => {
     await userEvent.click(page.getByTestId('centre-area').getByRole('button', { name: 'Play' }));
     await stateWhere(handle, (state) => state.playing);
     expect(handle.element.paused).toBe(false);
+  });
+
+  it('without element full screen (iPhone) shows the same page over the whole viewport', async () => {
+    Object.defineProperty(document, 'fullscreenEnabled', { value: false, configurable: true });
+    const handle = await clip('landscape.mp4');
+    await show(handle, true);
+    await stateWhere(handle, (state) => state.playing);
+    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(button('Full screen'));
+    const fullPage = page.getByTestId('full-screen-page');
+    await expect.element(fullPage).toBeVisible();
+    expect(document.fullscreenElement).toBeNull();
+    const box = fullPage.element().getBoundingClientRect();
+    expect([box.left, box.top, box.width, box.height]).toEqual([0, 0, 390, 844]);
+    expect(fullPage.element().querySelector('video')).toBe(handle.element);
+    expect(handle.element.paused).toBe(false);
+    await vi.waitFor(() => expect(fullPage.element().querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(button('Exit full screen'));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="full-screen-page"]')).toBeNull());
   });
 
   it('leaving the browser’s full screen (Escape) closes the full-screen page as the exit button does', async () => {
