@@ -6,6 +6,7 @@ import { debugLog, reportUnhandled } from '../platform/log';
 import { getDirectoryLookup, getFileStore } from '../platform/services';
 import { PageState } from '../platform/ui';
 import { serverBaseAddress } from './config';
+import { saveVideo } from './historyRecords';
 
 export interface LumoraResultPageProps {
   title: string;
@@ -21,6 +22,14 @@ export type EditOutcome =
   | { kind: 'local-file'; error: unknown };
 
 export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
+  /**
+   * Records the result file in the history, whether or not this page is still on screen. Nobody
+   * needs to wait for it; a failure rejects and reaches the console unhandled.
+   */
+  _saveVideo(file: string): Promise<void> {
+    return saveVideo(file);
+  }
+
   /**
    * Sends the video and the image to the editing server and completes once the request is handed
    * over; the answer is handled when it comes. `onResult` gets the result file after a 200 answer
