@@ -85,17 +85,17 @@ const MAX_LOGGED = 10;
 const LOGGED_AT_EACH_END = 3;
 
 /** Items joined by ", ", shortened for a long list so that one line stays a line. */
-export function shortened(items: readonly string[]): string {
-  if (items.length <= MAX_LOGGED) return items.join(', ');
+export function shortened<T>(items: readonly T[], render: (item: T) => string = String): string {
+  if (items.length <= MAX_LOGGED) return items.map(render).join(', ');
   const left = items.length - 2 * LOGGED_AT_EACH_END;
   return [
-    ...items.slice(0, LOGGED_AT_EACH_END),
+    ...items.slice(0, LOGGED_AT_EACH_END).map(render),
     `… ${left} more …`,
-    ...items.slice(-LOGGED_AT_EACH_END),
+    ...items.slice(-LOGGED_AT_EACH_END).map(render),
   ].join(', ');
 }
 
-/** The history map as one debug line: "{stamp: path, …}". */
+/** The history map as one debug line: "{stamp: path, …}". Only the entries shown are rendered. */
 export function describeHistory(history: ReadonlyMap<string, string>): string {
-  return `{${shortened([...history].map(([stamp, path]) => `${stamp}: ${path}`))}}`;
+  return `{${shortened([...history], ([stamp, path]) => `${stamp}: ${path}`)}}`;
 }
