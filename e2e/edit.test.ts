@@ -124,6 +124,13 @@ test('an edit from the two picks to the result, its history card, and the card a
   const played = result.locator('video');
   await expect(played).toHaveCount(1, { timeout: 30_000 });
   await isPlaying(played);
+  // On screen, in its full width and centred in the page's body.
+  const box = (await played.boundingBox())!;
+  const view = page.viewportSize()!;
+  expect(box.width).toBeCloseTo(view.width - 16, 0);
+  expect(box.height).toBeGreaterThan(100);
+  expect(box.y + box.height / 2).toBeGreaterThan(view.height / 2 - 10);
+  expect(box.y + box.height / 2).toBeLessThan(view.height / 2 + 40);
   expect(await preview.first().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   const [status, path, size, play, fileLine] = log;
   expect([status, play, fileLine]).toEqual(['200', 'play video ', `file:${path}`]);

@@ -138,19 +138,19 @@ export function LumoraResultPage(props: LumoraResultPageProps) {
   const controller = state._controller;
   return (
     <Scaffold title={props.title}>
+      {/* The view fills the body and centres the picture in it itself; the waiting texts are centred here. */}
       <Box
         sx={{
           flex: 1,
+          minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          alignItems: 'center',
+          alignItems: controller ? 'stretch' : 'center',
           justifyContent: 'center',
         }}
       >
         {controller ? (
-          <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column' }}>
-            <VideoItems controller={controller} autoplay />
-          </Box>
+          <VideoItems controller={controller} autoplay />
         ) : (
           <Waiting progress={state._uploadProgress} failure={state._failure} />
         )}
