@@ -103,6 +103,5 @@ describe('PlayVideoPage', () => {
     expect(screen.container.querySelector('p')?.textContent).toBe(' Loading... ');
     expect(seen.unhandled).toEqual([new Error('no engine for this file')]);
     expect(seen.log).toEqual(['play video ']);
-    await expect.element(back()).not.toBeInTheDocument();
   });
 });

@@ -47,7 +47,16 @@ export function PlayerArea(props: { viewController: PlayerViewController; fullSc
             justifyContent: 'center',
           }}
         >
-          <Typography role="alert" sx={{ color: ERROR_TEXT_COLOR, textAlign: 'center', px: 2 }}>
+          <Typography
+            role="alert"
+            sx={{
+              color: ERROR_TEXT_COLOR,
+              textAlign: 'center',
+              px: 2,
+              maxWidth: '100%',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {error}
           </Typography>
         </Box>
