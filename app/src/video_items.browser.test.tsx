@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
@@ -22,6 +23,9 @@ const ANDROID_UA =
 const handles: PlayerHandle[] = [];
 beforeAll(() => userEvent.click(document.body));
 afterEach(() => {
+  Reflect.deleteProperty(screen.orientation, 'lock');
+  Reflect.deleteProperty(screen.orientation, 'unlock');
+  Reflect.deleteProperty(document, 'fullscreenEnabled');
   vi.restoreAllMocks();
   vi.mocked(reportUnhandled).mockClear();
   handles.splice(0).forEach((handle) => handle.release());
@@ -88,6 +92,38 @@ describe('picture frame', () => {
   });
 });
 
+describe('view state', () => {
+  it('keeps its state across redraws, and a new handle in the same place gets a view of its own', async () => {
+    const first = new FakePlayerHandle();
+    const second = new FakePlayerHandle();
+    let redraw!: (handle: PlayerHandle) => void;
+    // A page that draws a new VideoItems on every redraw, as the pages do.
+    function Host() {
+      const [drawn, setDrawn] = useState({ handle: first as PlayerHandle, count: 0 });
+      redraw = (handle) => setDrawn(({ count }) => ({ handle, count: count + 1 }));
+      return (
+        <Box sx={{ height: 300, display: 'flex', flexDirection: 'column' }} data-count={drawn.count}>
+          <VideoItems controller={drawn.handle} autoplay={false} />
+        </Box>
+      );
+    }
+    await render(
+      <ThemeProvider theme={appTheme}>
+        <Navigator home={<Host />} />
+      </ThemeProvider>,
+    );
+    const frame = () => document.querySelector('[data-testid="picture-frame"] video');
+    await vi.waitFor(() => expect(first.state.open).toBe(true));
+    redraw(first);
+    await vi.waitFor(() => expect(document.querySelector('[data-count="1"]')).not.toBeNull());
+    expect(first.calls).toEqual(['looping false', 'open']);
+    expect(frame()).toBe(first.element);
+    redraw(second);
+    await vi.waitFor(() => expect(frame()).toBe(second.element));
+    expect(second.calls).toEqual(['looping false', 'open']);
+  });
+});
+
 describe('error display', () => {
   it.each([
     ['a file that is not a video', 'not-a-video.mp4' as const],
@@ -145,6 +181,55 @@ describe('control sets', () => {
       expect(document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().height).toBe(30);
     }
     await expect.element(page.getByTestId('remaining-text')).toHaveTextContent('-00:03');
+
+    await page.viewport(844, 390);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="top-bar"]')!.getBoundingClientRect().height).toBe(47),
+    );
+    expect(document.querySelector('[data-testid="bottom-bar"]')!.getBoundingClientRect().height).toBe(47);
+    await page.viewport(390, 844);
+  });
+
+  it.each([
+    ['android', 1, ANDROID_UA],
+    ['other', 0, navigator.userAgent],
+  ])('%s set: %i spinner in place of the centre button while buffering', async (kind, spinners, ua) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    const handle = new FakePlayerHandle();
+    await show(handle);
+    await vi.waitFor(() => expect(document.querySelector(`[data-controls="${kind}"]`)).not.toBeNull());
+    handle.change({ buffering: true });
+    await vi.waitFor(() => expect(page.getByRole('progressbar').elements()).toHaveLength(spinners));
+    expect(document.querySelectorAll('[data-testid="centre-area"] button')).toHaveLength(1 - spinners);
+  });
+
+  it('a touch on the seek bar seeks by where it lands; a drag pauses and plays on when it ends', async () => {
+    const unopened = new FakePlayerHandle(undefined, false);
+    const first = await show(unopened);
+    const slider = () => document.querySelector<HTMLElement>('[role="slider"]')!;
+    const touch = (type: string, fraction: number) => {
+      const box = slider().getBoundingClientRect();
+      const init = { pointerType: 'touch', pointerId: 1, bubbles: true, clientY: box.top + box.height / 2 };
+      slider().dispatchEvent(new PointerEvent(type, { ...init, clientX: box.left + box.width * fraction }));
+    };
+    touch('pointerdown', 0.75);
+    touch('pointerup', 0.75);
+    expect(unopened.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+    expect(slider().querySelector('[data-part="knob"]')).toBeNull();
+    await first.unmount();
+
+    const handle = new FakePlayerHandle({ duration: 8_000, width: 320, height: 180 });
+    await show(handle, true);
+    await vi.waitFor(() => expect(handle.state.playing).toBe(true));
+    touch('pointerdown', 0.75);
+    expect(handle.state.position).toBeCloseTo(6_000, -1);
+    touch('pointermove', 0.5);
+    expect(handle.state).toMatchObject({ playing: false });
+    expect(handle.state.position).toBeCloseTo(4_000, -1);
+    touch('pointerup', 0.5);
+    expect(handle.state.playing).toBe(true);
+    touch('pointerup', 0.5);
+    expect(handle.calls.filter((c) => c === 'play')).toHaveLength(2);
   });
 
   it('speed 2.0 chosen while paused is shown selected the next time the sheet opens', async () => {
@@ -262,5 +347,55 @@ describe('full screen', () => {
     expect(unlock).toHaveBeenCalledTimes(2);
     expect(button('Full screen').element()).toBeTruthy();
     expect(document.querySelector('[data-testid="picture-frame"] video')).toBe(handle.element);
+  });
+});
+
+describe('what the browser may do on its own', () => {
+  it('refused autoplay leaves the play symbol up, and one tap plays', async () => {
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    const handle = await clip('landscape.mp4');
+    await show(handle, true);
+    await vi.waitFor(() => expect(play).toHaveBeenCalledOnce());
+    await stateWhere(handle, (state) => state.open && !state.playing);
+    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(page.getByTestId('centre-area').getByRole('button', { name: 'Play' }));
+    await stateWhere(handle, (state) => state.playing);
+    expect(handle.element.paused).toBe(false);
+  });
+
+  it('without element full screen (iPhone) shows the same page over the whole viewport', async () => {
+    Object.defineProperty(document, 'fullscreenEnabled', { value: false, configurable: true });
+    const handle = await clip('landscape.mp4');
+    await show(handle, true);
+    await stateWhere(handle, (state) => state.playing);
+    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(button('Full screen'));
+    const fullPage = page.getByTestId('full-screen-page');
+    await expect.element(fullPage).toBeVisible();
+    expect(document.fullscreenElement).toBeNull();
+    const box = fullPage.element().getBoundingClientRect();
+    expect([box.left, box.top, box.width, box.height]).toEqual([0, 0, 390, 844]);
+    expect(fullPage.element().querySelector('video')).toBe(handle.element);
+    expect(handle.element.paused).toBe(false);
+    await vi.waitFor(() => expect(fullPage.element().querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(button('Exit full screen'));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="full-screen-page"]')).toBeNull());
+  });
+
+  it('leaving the browser’s full screen (Escape) closes the full-screen page as the exit button does', async () => {
+    const handle = await clip('long.mp4');
+    await show(handle, true);
+    await stateWhere(handle, (state) => state.playing);
+    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(button('Full screen'));
+    await expect.element(page.getByTestId('full-screen-page')).toBeVisible();
+    await vi.waitFor(() => expect(document.fullscreenElement).toBe(document.documentElement));
+    await document.exitFullscreen();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="full-screen-page"]')).toBeNull());
+    expect(document.querySelector('[data-testid="picture-frame"] video')).toBe(handle.element);
+    expect(handle.getSnapshot().playing).toBe(true);
+    expect(history.state).toEqual({ orvantaDepth: 0 });
   });
 });

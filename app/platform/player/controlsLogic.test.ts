@@ -66,6 +66,34 @@ describe('start-up and the first showing of the controls', () => {
     expect(failing.calls).not.toContain('play');
   });
 
+  it('does not start playback for a view that left the screen while the handle was opening', async () => {
+    const handle = new FakePlayerHandle(undefined, false);
+    const { viewController } = setUp({ handle, autoPlay: true });
+    const sequence = viewController.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    viewController.release();
+    handle.completeOpening();
+    await sequence;
+    expect(handle.calls).not.toContain('play');
+  });
+
+  it('does not redraw for position refreshes while hidden, and shows the latest position when it comes back', async () => {
+    const { logic, handle, hidden } = await started({ autoPlay: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(hidden()).toBe(true);
+    const listener = vi.fn();
+    logic.subscribe(listener);
+    handle.change({ position: 500 });
+    handle.change({ position: 1_000, buffered: [{ start: 0, end: 4_000 }] });
+    expect(listener).not.toHaveBeenCalled();
+    handle.change({ buffering: true });
+    expect(listener).toHaveBeenCalledOnce();
+    handle.change({ position: 1_500 });
+    expect(listener).toHaveBeenCalledOnce();
+    logic.restart();
+    expect(logic.getSnapshot().player.position).toBe(1_500);
+  });
+
   it('stops its timers and its listening once disposed', async () => {
     const { logic, handle } = await started({ autoPlay: true });
     const listener = vi.fn();

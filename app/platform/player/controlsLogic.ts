@@ -31,6 +31,8 @@ export function isAtEnd(state: PlayerState): boolean {
  */
 export class PlayerControlsLogic {
   private snapshot: ControlsSnapshot;
+  /** The handle's latest state; the snapshot's copy can lag behind it only while hidden. */
+  private latest: PlayerState;
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: Array<() => void> = [];
   private hideTimer?: ReturnType<typeof setTimeout>;
@@ -46,6 +48,7 @@ export class PlayerControlsLogic {
     readonly kind: ControlKind = viewController.controls,
   ) {
     const player = viewController.handle.getSnapshot();
+    this.latest = player;
     this.snapshot = {
       hidden: true,
       dragging: false,
@@ -69,7 +72,7 @@ export class PlayerControlsLogic {
     );
     this.onPlayerChanged();
     this.startTimer = setTimeout(() => this.set({ hidden: false }), START_DELAY_MS);
-    if (this.snapshot.player.playing || this.viewController.autoPlay) this.startHideTimer();
+    if (this.latest.playing || this.viewController.autoPlay) this.startHideTimer();
   }
 
   /** Off the screen: no more listening, no timer left. */
@@ -106,7 +109,7 @@ export class PlayerControlsLogic {
 
   /** A tap in the centre area outside the centre button. */
   tapCentre(): void {
-    const { playing } = this.snapshot.player;
+    const { playing } = this.latest;
     if (this.kind === 'android') {
       if (!playing) {
         this.togglePlayback();
@@ -229,7 +232,17 @@ export class PlayerControlsLogic {
     const player = this.handle.getSnapshot();
     // Paused by anything else (its end, the background), the centre button must offer play again.
     const pauseSymbol = player.playing ? this.snapshot.pauseSymbol : false;
-    this.set({ player, pauseSymbol });
+    // While the bars are hidden, the position refresh changes nothing on screen: keeping the copy
+    // without a redraw lets a playing video cost no more than the bare engine.
+    const drawn = this.snapshot.player;
+    const unseen =
+      this.snapshot.hidden &&
+      !this.snapshot.dragging &&
+      (Object.keys(player) as Array<keyof PlayerState>).every(
+        (key) => key === 'position' || key === 'buffered' || player[key] === drawn[key],
+      );
+    if (unseen) this.latest = player;
+    else this.set({ player, pauseSymbol });
   }
 
   private startHideTimer(): void {
@@ -249,8 +262,9 @@ export class PlayerControlsLogic {
 
   private set(change: Partial<ControlsSnapshot>): void {
     if (this.disposed) return;
-    const next = { ...this.snapshot, ...change };
-    const keys = Object.keys(change) as Array<keyof ControlsSnapshot>;
+    if (change.player) this.latest = change.player;
+    const next = { ...this.snapshot, player: this.latest, ...change };
+    const keys = ['player', ...Object.keys(change)] as Array<keyof ControlsSnapshot>;
     if (keys.every((key) => next[key] === this.snapshot[key])) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();

@@ -82,6 +82,19 @@ describe('full screen', () => {
     expect(steps).toEqual(['hide bars', 'open page', 'flag on']);
   });
 
+  it('is left when the engine fails, so the error shows where the page has its way back', async () => {
+    const { handle, logic, steps, viewController } = await setUp({
+      duration: 1_000,
+      width: 320,
+      height: 180,
+    });
+    logic.pressFullScreen();
+    steps.length = 0;
+    handle.change({ errorDescription: 'The video could not be decoded.' });
+    expect(steps).toEqual(['close page', 'flag off', 'show bars', 'all four orientations']);
+    expect(viewController.isFullScreen).toBe(false);
+  });
+
   it('is left when the view goes away, so no full-screen page stays behind', async () => {
     const { driver, logic, steps } = await setUp({ duration: 1_000, width: 320, height: 180 });
     logic.pressFullScreen();

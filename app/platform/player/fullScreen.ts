@@ -26,7 +26,7 @@ export function orientationFor(size: PictureSize): 'landscape' | 'portrait' | un
  */
 export class FullScreenDriver {
   private inFullScreen = false;
-  private stop?: () => void;
+  private readonly stops: Array<() => void> = [];
 
   constructor(
     private readonly viewController: PlayerViewController,
@@ -38,12 +38,19 @@ export class FullScreenDriver {
   }
 
   attach(): void {
-    this.stop = this.viewController.subscribe(() => this.onFlagChanged());
+    this.stops.push(
+      this.viewController.subscribe(() => this.onFlagChanged()),
+      // A failed engine leaves a page with no controls at all: where there is no Back button (an
+      // installed app on an iPhone) it would be a dead end, so the error is shown inline instead.
+      this.viewController.handle.subscribe(() => {
+        if (this.viewController.handle.getSnapshot().errorDescription !== null) this.leave(true);
+      }),
+    );
   }
 
   /** The view leaves the screen: a full-screen page of it must not stay behind. */
   dispose(): void {
-    this.stop?.();
+    this.stops.splice(0).forEach((stop) => stop());
     this.leave(true);
   }
 

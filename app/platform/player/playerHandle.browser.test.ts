@@ -151,7 +151,17 @@ describe('playing', () => {
     expect(handle.getSnapshot().speed).toBe(0.5);
   });
 
+  it('follows a pause and a play from outside the handle, as from a headset button', async () => {
+    const handle = await opened('landscape.mp4');
+    await handle.play();
+    handle.element.pause();
+    await stateWhere(handle, (s) => !s.playing);
+    await handle.element.play();
+    await stateWhere(handle, (s) => s.playing);
+  });
+
   it('goes back to paused when the browser refuses to start playback', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const handle = await handleFor('landscape.mp4');
     handle.element.play = () => Promise.reject(new DOMException('Needs a gesture.', 'NotAllowedError'));
     await handle.play();
@@ -159,6 +169,7 @@ describe('playing', () => {
     await stateWhere(handle, (s) => !s.playing);
     await expect(handle.play()).resolves.toBeUndefined();
     expect(handle.getSnapshot().playing).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
