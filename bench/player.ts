@@ -14,7 +14,7 @@ import type { PlayerBench } from '../app/test/playerBench/protocol';
 import { fmt, median } from './lib/serverBench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
-const CPU_ROUNDS = Number(process.env.CPU_ROUNDS ?? 3);
+const CPU_ROUNDS = Number(process.env.CPU_ROUNDS ?? 5);
 // The view's controls hide 3 s after they first appear and fade for 300 ms; measure after that.
 const SETTLE_MS = 3_600;
 const MEASURE_MS = 4_000;
