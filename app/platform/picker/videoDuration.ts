@@ -1,5 +1,9 @@
-/** A file whose header cannot be read in this time counts as one of unknown length. */
-export const DURATION_TIMEOUT_MS = 10_000;
+/**
+ * A file whose header cannot be read in this time counts as one of unknown length. A local file's
+ * header takes milliseconds; the limit is for engines that load nothing before a play (some older
+ * iPhones), where the user would otherwise wait for nothing after choosing.
+ */
+export const DURATION_TIMEOUT_MS = 3_000;
 
 /**
  * The video's duration in seconds as the browser's own engine reads it from the file's header, or
@@ -10,6 +14,7 @@ export function readVideoDuration(file: Blob): Promise<number | null> {
   const video = document.createElement('video');
   video.preload = 'metadata';
   video.muted = true;
+  video.playsInline = true;
   const url = URL.createObjectURL(file);
   return new Promise((resolve) => {
     const finish = (duration: number | null) => {
