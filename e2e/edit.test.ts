@@ -11,6 +11,15 @@ const ffmpeg: string = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg'
 let media: string;
 const file = (name: string) => join(media, name);
 
+// The two control sets: Android's under the android project, and under the other a desktop
+// browser's, which also takes the desktop road through the start-up registration.
+const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+test.use({
+  userAgent: async ({ userAgent }, use, testInfo) =>
+    use(testInfo.project.name === 'android' ? userAgent : DESKTOP_UA),
+});
+
 test.beforeAll(() => {
   media = mkdtempSync(join(tmpdir(), 'orvanta-e2e-edit-'));
   const run = (...args: string[]) => execFileSync(ffmpeg, ['-v', 'error', '-y', ...args]);
@@ -80,7 +89,7 @@ async function historyCards(page: Page) {
 
 test('an edit from the two picks to the result, its history card, and the card again after a reload', async ({
   page,
-}) => {
+}, testInfo) => {
   const log = debugLog(page);
   await openUploadTab(page);
   await pick(page, 'Upload Video', 'clip.mp4');
@@ -89,6 +98,8 @@ test('an edit from the two picks to the result, its history card, and the card a
   await expect(page.getByRole('button', { name: 'Edit Video' })).toHaveCount(0);
   await pick(page, 'Upload Image', 'pic.png');
 
+  const controls = testInfo.project.name === 'android' ? 'android' : 'other';
+  await expect(page.locator(`[data-controls="${controls}"]`)).toHaveCount(1);
   // The preview waits for a tap before it plays.
   const preview = page.locator('video');
   await expect(page.getByRole('button', { name: 'Edit Video' })).toBeVisible();
