@@ -189,6 +189,11 @@ test('image first and a cancelled video; two Edit Video presses in turn record t
     await expect(page.getByRole('button', { name: 'Edit Video' })).toBeVisible();
   }
   await expect(await historyCards(page)).toHaveCount(2);
+  // The Upload tab comes back as a new, empty page.
+  await page.getByRole('button', { name: 'Upload', exact: true }).tap();
+  await expect(page.getByRole('button', { name: 'Upload Video' })).toBeVisible();
+  await expect(page.getByText(/^\/picked\//)).toHaveCount(0);
+  await expect(page.locator('video')).toHaveCount(0);
 });
 
 test.describe('a failed edit says so, records nothing, and Back works', () => {
