@@ -109,6 +109,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cors, {
     origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    // A page on another origin may read only the headers named here; the app tells a busy user when
+    // to try again from Retry-After.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
     strictPreflight: false,
   });
