@@ -27,18 +27,20 @@ export async function ffmpeg(args: string[]): Promise<void> {
   });
 }
 
-/** A phone-like clip: moving test pattern with a tone, H.264/AAC, 30 fps. */
+/** A phone-like clip: moving test pattern with a tone (unless silent), H.264/AAC, 30 fps. */
 export async function makeClip(
   file: string,
   width: number,
   height: number,
   seconds: number,
+  sound = true,
 ): Promise<string> {
   await ffmpeg([
     ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30`],
-    ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
+    ...(sound ? ['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'] : []),
     ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-shortest', file],
+    ...(sound ? ['-c:a', 'aac', '-shortest'] : ['-an']),
+    file,
   ]);
   return file;
 }
@@ -57,16 +59,17 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `server/src/main.ts` in a child process, API only, on a free port. */
+/** `server/src/main.ts` (or that of another copy of `server/`) in a child process, API only, on a free port. */
 export async function startServerProcess(
   extraArgs: string[] = [],
   env: Record<string, string> = {},
+  dir = serverDir,
 ): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static', ...extraArgs],
     {
-      cwd: serverDir,
+      cwd: dir,
       env: { ...process.env, LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
