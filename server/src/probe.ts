@@ -289,7 +289,7 @@ export async function checkOutput(
 ): Promise<OutputCheck> {
   const info =
     (await runProbe(ctx, outputProbeArgs(filePath), 'output')) ??
-    // An ffprobe older than 4.3 does not know -nofind_stream_info: ask it the long way.
+    // An older ffprobe (FFPROBE_PATH) may not know -nofind_stream_info: ask it the long way.
     (await runProbe(ctx, outputProbeArgs(filePath, true), 'output'));
   if (!info) return { ok: false, reason: 'output unreadable', durationSeconds: null };
   const video = info.streams?.find((s) => s.codec_type === 'video');
