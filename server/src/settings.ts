@@ -51,6 +51,8 @@ export interface Settings {
   outputMaxEdge: number;
   x264Preset: string;
   x264Crf: number;
+  /** x264 subpixel refinement (1-11); 0 keeps the preset's own. */
+  x264Subme: number;
   /** libx264 threads per edit; 0 lets x264 choose. */
   ffmpegThreads: number;
 }
@@ -105,7 +107,8 @@ export function defaultSettings(): Settings {
     maxImagePixels: 64_000_000,
     outputMaxEdge: 1280,
     x264Preset: 'veryfast',
-    x264Crf: 23,
+    x264Crf: 24,
+    x264Subme: 1,
     ffmpegThreads: 0,
   };
 }
@@ -162,6 +165,7 @@ export const SETTINGS: SettingDef[] = [
   setting('outputMaxEdge', '--output-max-edge', 'OUTPUT_MAX_EDGE', 'int'),
   setting('x264Preset', '--x264-preset', 'X264_PRESET', 'string'),
   setting('x264Crf', '--x264-crf', 'X264_CRF', 'int'),
+  setting('x264Subme', '--x264-subme', 'X264_SUBME', 'int'),
   setting('ffmpegThreads', '--ffmpeg-threads', 'FFMPEG_THREADS', 'int'),
 ];
 
@@ -261,6 +265,7 @@ export function validateSettings(s: Settings): void {
   if (!X264_PRESETS.includes(s.x264Preset))
     throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
   if (s.x264Crf > 51) throw new Error('x264 crf goes up to 51');
+  if (s.x264Subme > 11) throw new Error('x264 subme goes up to 11');
   if (s.outputMaxEdge < 16) throw new Error('output max edge must be at least 16');
   if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1) throw new Error('upload limits must be at least 1');
   if (s.maxParts < 2) throw new Error('max parts must be at least 2 (video and image)');
