@@ -45,10 +45,14 @@ export class _SplashState extends PageState<object> {
   }
 
   override initState(): void {
-    const routePage = loadRoutePage();
+    let routePage: ReturnType<typeof loadRoutePage> | undefined;
+    const load = () => (routePage ??= loadRoutePage());
+    // Fetched once the splash is on screen (the task after the next frame), so that it never
+    // competes with the splash's first paint; at the latest when the wait is over.
+    requestAnimationFrame(() => setTimeout(load, 0));
     // One timer per splash page: redraws never start another, and nothing cancels it.
     setTimeout(() => {
-      routePage.then(
+      load().then(
         ({ RoutePage }) => this.stack.replace(<RoutePage />, 'default'),
         () => this.setState(() => (this.failure = LOAD_FAILURE)),
       );
