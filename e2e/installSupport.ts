@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
+import { expect, type Page } from '@playwright/test';
 
 const repo = resolve(import.meta.dirname, '..');
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -43,4 +44,17 @@ export async function startServer(args: string[]): Promise<ServerProcess> {
     });
   });
   return server;
+}
+
+/** Every URL path in the page's caches, without Workbox's revision query. */
+export const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths.sort();
+  });
+
+export async function pastSplash(page: Page) {
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible({ timeout: 10_000 });
 }
