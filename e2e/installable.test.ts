@@ -71,6 +71,37 @@ test('the manifest, its icons and the theme colour of the top bar', async ({ pag
   expect(bar).toBe(`rgb(${hex.join(', ')})`);
 });
 
+test('the splash of index.html is the one the app then draws, in the same places', async ({
+  browser,
+  page,
+}) => {
+  // Each piece's box: the static splash with no script run, and the app's own a moment later.
+  const boxes = (tab: Page, root: string) =>
+    tab.evaluate((selector) => {
+      const splash = document.querySelector(selector)!;
+      // Where each piece is laid out, not where its spinning turns it at this moment.
+      for (const element of splash.querySelectorAll<HTMLElement | SVGElement>('*')) {
+        element.style.animation = 'none';
+        element.style.transform = 'none';
+      }
+      return [...splash.querySelectorAll('img, p, svg')].map((element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return [element.tagName, Math.round(x), Math.round(y), Math.round(width), Math.round(height)];
+      });
+    }, root);
+  const still = await browser.newContext({ ...test.info().project.use, javaScriptEnabled: false });
+  const staticTab = await still.newPage();
+  await staticTab.goto('/');
+  const before = await boxes(staticTab, '.boot-splash');
+  await still.close();
+
+  await page.goto('/');
+  await expect(page.locator('.page-layer')).toHaveCount(1);
+  await expect(page.locator('.boot-splash')).toHaveCount(0);
+  expect(await boxes(page, '.page-layer')).toEqual(before);
+  expect(before.map(([tag]) => tag)).toEqual(['IMG', 'P', 'svg', 'P']);
+});
+
 test('a whole edit under the security headers, then the app offline with its stored result', async ({
   page,
   context,
