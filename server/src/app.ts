@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type http from 'node:http';
 import { resolveBinaries } from './binaries';
@@ -42,7 +43,7 @@ declare module 'fastify' {
 
 /** Server-level limits: Node and Fastify default most of these to "none". */
 export function serverOptions(settings: Settings): FastifyHttpOptions<http.Server> {
-  return {
+  const options: FastifyHttpOptions<http.Server> = {
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
@@ -58,6 +59,10 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
       connectionsCheckingInterval: 1000,
     },
   };
+  if (!settings.tlsCert) return options;
+  // With a certificate every listener speaks HTTPS; Node's https server takes the same limits.
+  const tls = { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) };
+  return { ...options, https: { ...options.http, ...tls } } as FastifyHttpOptions<http.Server>;
 }
 
 /** The editing API, configured but not listening (main.ts listens; tests use listen({ port: 0 })). */

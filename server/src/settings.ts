@@ -13,6 +13,11 @@ export interface Settings {
   corsOrigins: '*' | string[];
   trustProxy: boolean;
   logLevel: string;
+  /** PEM certificate and key files; with both, every listener speaks HTTPS. */
+  tlsCert: string;
+  tlsKey: string;
+  /** Origins the app's pages may send requests to beside its own and the editing server's. */
+  appConnectSrc: string[];
 
   ffmpegPath: string;
   ffprobePath: string;
@@ -76,6 +81,9 @@ export function defaultSettings(): Settings {
     corsOrigins: '*',
     trustProxy: false,
     logLevel: 'info',
+    tlsCert: '',
+    tlsKey: '',
+    appConnectSrc: [],
     ffmpegPath: '',
     ffprobePath: '',
     tmpDir: os.tmpdir(),
@@ -113,7 +121,7 @@ export function defaultSettings(): Settings {
   };
 }
 
-type Kind = 'string' | 'int' | 'bool' | 'origins';
+type Kind = 'string' | 'int' | 'bool' | 'origins' | 'list';
 interface SettingDef {
   key: keyof Settings;
   flag: string;
@@ -135,6 +143,9 @@ export const SETTINGS: SettingDef[] = [
   setting('corsOrigins', '--cors-origins', 'CORS_ORIGINS', 'origins', "'*' or a comma list"),
   setting('trustProxy', '--trust-proxy', 'TRUST_PROXY', 'bool', 'believe X-Forwarded-*'),
   setting('logLevel', '--log-level', 'LOG_LEVEL', 'string', 'pino level'),
+  setting('tlsCert', '--tls-cert', 'TLS_CERT', 'string', 'PEM certificate: serve HTTPS'),
+  setting('tlsKey', '--tls-key', 'TLS_KEY', 'string', 'PEM private key of --tls-cert'),
+  setting('appConnectSrc', '--app-connect-src', 'APP_CONNECT_SRC', 'list', 'more origins for the app'),
   setting('ffmpegPath', '--ffmpeg', 'FFMPEG_PATH', 'string', 'ffmpeg binary'),
   setting('ffprobePath', '--ffprobe', 'FFPROBE_PATH', 'string', 'ffprobe binary'),
   setting('tmpDir', '--tmp-dir', 'UPLOAD_TMP_DIR', 'string', 'where request folders go'),
@@ -202,6 +213,11 @@ function convert(setting: SettingDef, raw: string): Settings[keyof Settings] {
         .filter(Boolean);
       return list.length === 0 || list.includes('*') ? '*' : list;
     }
+    case 'list':
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
   }
 }
 
@@ -261,6 +277,13 @@ export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<key
 
 export function validateSettings(s: Settings): void {
   if (s.concurrency < 1) throw new Error('concurrency must be at least 1');
+  if (Boolean(s.tlsCert) !== Boolean(s.tlsKey))
+    throw new Error('HTTPS needs both --tls-cert and --tls-key (TLS_CERT, TLS_KEY)');
+  for (const origin of s.appConnectSrc)
+    if (!/^(https?|wss?):\/\/[A-Za-z0-9.\-[\]:*]+$/.test(origin))
+      throw new Error(
+        `--app-connect-src takes origins such as http://edit.example.lan:5000, got "${origin}"`,
+      );
   if (s.port > 65535 || s.staticPort > 65535) throw new Error('ports go up to 65535');
   if (!X264_PRESETS.includes(s.x264Preset))
     throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
