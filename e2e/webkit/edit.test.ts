@@ -14,6 +14,21 @@ test.beforeAll(() => {
   media = makeMedia();
   // 25 s, for skips of 15 s that land inside the clip.
   media.clip('skip.mp4', 25, '160x120');
+  // 50 MB in 8 s (50 Mbit/s), a phone's 4K recording in size.
+  media.clip('big.mp4', 8, '640x360', [
+    ...[
+      '-b:v',
+      '50M',
+      '-minrate',
+      '50M',
+      '-maxrate',
+      '50M',
+      '-bufsize',
+      '10M',
+      '-x264-params',
+      'nal-hrd=cbr',
+    ],
+  ]);
 });
 test.afterAll(() => media.remove());
 
@@ -165,4 +180,99 @@ test('a server that answers 500: the failure line, nothing recorded, and Back wo
   await phone.tap(topPage(button('Back')));
   await phone.visible(button('Edit Video'));
   expect(await historyCards(phone)).toEqual([]);
+});
+
+test('a 50 MB video: kept in pieces, sent with its progress shown, and edited', async ({ phone, relay }) => {
+  await openUploadTab(phone);
+  await pick(phone, 'Upload Video', 'big.mp4');
+  await expect.poll(() => pathTexts(phone), { timeout: 15_000 }).toHaveLength(1);
+  const [videoPath] = await pathTexts(phone);
+  await pick(phone, 'Upload Image', 'pic.png');
+  await phone.visible(button('Edit Video'));
+  // This IndexedDB refuses Blobs, so the file store keeps the video as pieces of bytes.
+  const kept = await phone.run<{ size: number; blob: boolean; chunks: number }>(
+    // IndexedDB's events never reach a handler that a WebDriver script sets, here; the requests'
+    // states do change, so they are watched instead.
+    `async (path) => {
+      const settled = (request) =>
+        new Promise((resolve, reject) => {
+          const look = () => {
+            if (request.readyState !== 'done') return setTimeout(look, 20);
+            request.error ? reject(request.error) : resolve(request.result);
+          };
+          look();
+        });
+      const database = await settled(indexedDB.open('orvanta-files'));
+      const record = await settled(database.transaction('files').objectStore('files').get(path));
+      database.close();
+      return { size: record.size, blob: 'blob' in record, chunks: record.chunks };
+    }`,
+    videoPath,
+  );
+  expect(kept).toEqual({ size: expect.any(Number), blob: false, chunks: Math.ceil(kept.size / 2 ** 20) });
+  expect(kept.size).toBeGreaterThan(45e6);
+  // Not played here: this WebKitGTK plays no video of more than a few MB from a Blob URL, not even
+  // from the chosen File itself (the engine's own limit: the same file as one typed Blob fails too).
+
+  // 10 MB a second: some 5 s on the way, long enough to watch the percentage climb.
+  relay.edit = { bytesPerSecond: 10e6 };
+  await phone.tap(button('Edit Video'));
+  const percent = async () => {
+    const shown = (await phone.texts(topPage('//p'))).find((line) => /^\d+%$/.test(line));
+    return shown === undefined ? undefined : Number.parseInt(shown);
+  };
+  await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(50);
+  expect(await percent()).toBeLessThan(100);
+  await phone.isPlaying(topPage(video));
+});
+
+test('the other control set: skips of 15 s, the speed sheet, and full screen without an orientation lock', async ({
+  phone,
+}) => {
+  await openUploadTab(phone);
+  await pick(phone, 'Upload Video', 'skip.mp4');
+  await phone.tap(button('Use it anyway'));
+  await pick(phone, 'Upload Image', 'pic.png');
+  await phone.visible(button('Edit Video'));
+  await expect.poll(async () => (await phone.videoState()).readyState).toBeGreaterThan(0);
+  const position = () => phone.texts(testId('position-text'));
+
+  // Paused, the controls stay up for every tap; each skip starts from where the last one landed,
+  // and none goes past either end.
+  for (const [skip, seconds, shown] of [
+    ['Skip forward 15 seconds', 15, '00:15'],
+    ['Skip forward 15 seconds', 25, '00:25'],
+    ['Skip back 15 seconds', 10, '00:10'],
+    ['Skip back 15 seconds', 0, '00:00'],
+  ] as const) {
+    await phone.tap(button(skip));
+    await expect.poll(position).toEqual([shown]);
+    expect((await phone.videoState()).currentTime).toBeCloseTo(seconds, 0);
+  }
+
+  await phone.tap(button('Playback speed'));
+  const sheet = '//*[@role="list" and @aria-label="Playback speed"]';
+  await phone.visible(sheet);
+  expect(await phone.texts(`${sheet}//*[@aria-current="true"]`)).toEqual(['1.0']);
+  await phone.tap(`${sheet}//*[@role="button" and normalize-space()="1.5"]`);
+  await expect.poll(() => phone.count(sheet)).toBe(0);
+  await phone.tap(button('Playback speed'));
+  await expect.poll(() => phone.texts(`${sheet}//*[@aria-current="true"]`)).toEqual(['1.5']);
+  await phone.tap(button('Cancel'));
+  await expect.poll(() => phone.count(sheet)).toBe(0);
+
+  // WebKit has the element Fullscreen API but no orientation lock: the page goes full screen anyway.
+  expect(await phone.run('() => typeof screen.orientation?.lock')).not.toBe('function');
+  await phone.tap(button('Full screen'));
+  await phone.visible(testId('full-screen-page'));
+  await expect.poll(() => phone.run('() => document.fullscreenElement !== null')).toBe(true);
+  await phone.tap(`${testId('full-screen-page')}${button('Exit full screen')}`);
+  await expect.poll(() => phone.count(testId('full-screen-page'))).toBe(0);
+  await expect.poll(() => phone.run('() => document.fullscreenElement')).toBe(null);
+
+  // The chosen speed is the one it plays at.
+  await phone.tap(`${testId('bottom-bar')}${button('Play')}`);
+  await phone.isPlaying();
+  expect((await phone.videoState()).playbackRate).toBe(1.5);
 });
