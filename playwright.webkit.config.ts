@@ -7,7 +7,7 @@ export default defineConfig({
   testDir: 'e2e/webkit',
   timeout: 90_000,
   fullyParallel: true,
-  workers: 3,
+  workers: 2,
   reporter: [
     ['list'],
     ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.reports/playwright-webkit.json' }],
