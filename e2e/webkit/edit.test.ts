@@ -128,7 +128,9 @@ test('an edit from the two picks to the result, its history card, and the card a
   await shot(phone, 'generating');
 
   // The result plays without a tap, in the page's full width, and stops at its end.
+  // With sound: the preview was tapped to play, which lets this page start videos.
   await phone.isPlaying(topPage(video));
+  expect(await phone.run('(v) => v.muted', await phone.visible(topPage(video)))).toBe(false);
   const width = await phone.run<number>(
     '(v) => v.getBoundingClientRect().width',
     await phone.visible(topPage(video)),
@@ -156,6 +158,10 @@ test('an edit from the two picks to the result, its history card, and the card a
       await phone.driver.navigate().refresh();
       await phone.visible(heading('History'), 8_000);
       await expect.poll(() => phone.texts(testId('history-card'))).toEqual(cards);
+      // The service worker that makes the app installable registers here too.
+      await expect
+        .poll(() => phone.run('async () => (await navigator.serviceWorker?.getRegistrations())?.length'))
+        .toBe(1);
     }
     await phone.tap(button('Play video'));
     await phone.visible(heading(cards[0]));
@@ -182,7 +188,10 @@ test('a server that answers 500: the failure line, nothing recorded, and Back wo
   expect(await historyCards(phone)).toEqual([]);
 });
 
-test('a 50 MB video: kept in pieces, sent with its progress shown, and edited', async ({ phone, relay }) => {
+test('a 50 MB video: kept in pieces, sent with its progress shown, edited, and played muted without a tap', async ({
+  phone,
+  relay,
+}) => {
   await openUploadTab(phone);
   await pick(phone, 'Upload Video', 'big.mp4');
   await expect.poll(() => pathTexts(phone), { timeout: 15_000 }).toHaveLength(1);
@@ -224,6 +233,12 @@ test('a 50 MB video: kept in pieces, sent with its progress shown, and edited', 
   await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(percent, { timeout: 10_000 }).toBeGreaterThan(50);
   expect(await percent()).toBeLessThan(100);
+  // No video of this page was ever tapped, so WebKit refuses to start one with sound: the result
+  // plays muted, without a tap, and offers Unmute.
+  await phone.isPlaying(topPage(video));
+  expect(await phone.run('(v) => v.muted', await phone.visible(topPage(video)))).toBe(true);
+  await phone.tap(topPage(button('Unmute')));
+  await expect.poll(() => phone.run('(v) => v.muted', phone.visible(topPage(video)))).toBe(false);
   await phone.isPlaying(topPage(video));
 });
 
