@@ -28,7 +28,7 @@ const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 export default defineConfig({
   testDir: 'e2e',
   // WebKit's tests run under WebDriver, by their own config.
-  testIgnore: /e2e[\/]webkit[\/]/,
+  testIgnore: /e2e[/\\]webkit[/\\]/,
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
