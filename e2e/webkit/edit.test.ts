@@ -294,8 +294,9 @@ test('the other control set: skips of 15 s, the speed sheet, and full screen wit
   expect((await phone.videoState()).playbackRate).toBe(1.5);
 });
 
-// WebKitGTK's GStreamer engine never finishes a seek away from the end of a paused video that has
-// played to its end: `seeking` stays true and no seeked event comes, so the skip never lands.
+// WebKitGTK's GStreamer engine never finishes a seek away from the very end of a paused video:
+// `seeking` stays true and no seeked event comes, so the skip never lands. A seek to just before the
+// end, or the same seek asked again a moment later, does land.
 test.fixme('skip back from the end of a paused video', async ({ phone }) => {
   await openUploadTab(phone);
   await pick(phone, 'Upload Video', 'skip.mp4');
