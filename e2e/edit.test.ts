@@ -1,15 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { makeMedia, pickedPath, STAMP, type Media } from './media';
 
 // The road of one edit as a person takes it: the built app in a phone-sized Chromium, the real
 // editing server behind it, files chosen through the app's own chooser.
-const ffmpeg: string = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg').path;
-let media: string;
-const file = (name: string) => join(media, name);
+let media: Media;
+const file = (name: string) => media.file(name);
 
 // The two control sets: Android's under the android project, and under the other a desktop
 // browser's, which also takes the desktop road through the start-up registration.
@@ -21,20 +16,9 @@ test.use({
 });
 
 test.beforeAll(() => {
-  media = mkdtempSync(join(tmpdir(), 'orvanta-e2e-edit-'));
-  const run = (...args: string[]) => execFileSync(ffmpeg, ['-v', 'error', '-y', ...args]);
-  const clip = (name: string, seconds: number, size: string) =>
-    run(
-      ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=${seconds}`],
-      ...['-f', 'lavfi', '-i', `sine=f=440:duration=${seconds}`],
-      ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac'],
-      ...['-movflags', '+faststart', file(name)],
-    );
-  clip('clip.mp4', 2, '320x240');
-  clip('long.mp4', 12, '160x120');
-  run('-f', 'lavfi', '-i', 'color=c=red:size=320x240', '-frames:v', '1', file('pic.png'));
+  media = makeMedia();
 });
-test.afterAll(() => rmSync(media, { recursive: true, force: true }));
+test.afterAll(() => media.remove());
 
 /** The debug log as the page writes it. */
 function debugLog(page: Page): string[] {
@@ -65,7 +49,6 @@ async function pick(page: Page, button: 'Upload Video' | 'Upload Image', name: s
 }
 
 const topPage = (page: Page) => page.locator('.page-layer').last();
-const pickedPath = (name: string) => new RegExp(`^/picked/\\d+-\\d+/${name.replace('.', '\\.')}$`);
 
 async function isPlaying(video: Locator) {
   const start = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
@@ -155,7 +138,7 @@ test('an edit from the two picks to the result, its history card, and the card a
   const cards = await historyCards(page);
   await expect(cards).toHaveCount(1);
   const stamp = (await cards.last().textContent()) ?? '';
-  expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} [AP]M$/);
+  expect(stamp).toMatch(STAMP);
 
   for (let round = 0; round < 2; round++) {
     if (round === 1) {

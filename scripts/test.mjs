@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
+import { findWebKit } from './webkit.mjs';
 
 const REPORTS = '.reports';
 
@@ -53,11 +54,24 @@ const e2eOk = run('npx', ['playwright', 'test'], {
   PLAYWRIGHT_JSON_OUTPUT_NAME: `${REPORTS}/playwright.json`,
 });
 
+// The same road in WebKit, where WebKitGTK's WebDriver is installed (CI always installs it).
+const webkit = findWebKit();
+const webkitOk = webkit
+  ? run('npx', ['playwright', 'test', '-c', 'playwright.webkit.config.ts'], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: `${REPORTS}/playwright-webkit.json`,
+    })
+  : true;
+if (!webkit)
+  console.log(
+    'WebKit end-to-end tests skipped: no WebKitWebDriver, MiniBrowser or Xvfb (Debian: apt-get install webkit2gtk-driver xvfb gstreamer1.0-libav gstreamer1.0-plugins-good).',
+  );
+
 const vitest = readJson(`${REPORTS}/vitest.json`);
-const e2e = readJson(`${REPORTS}/playwright.json`);
-const passed = (vitest?.numPassedTests ?? 0) + (e2e?.stats?.expected ?? 0) + (e2e?.stats?.flaky ?? 0);
-const failed = (vitest?.numFailedTests ?? 0) + (e2e?.stats?.unexpected ?? 0);
-const skipped = (vitest?.numPendingTests ?? 0) + (vitest?.numTodoTests ?? 0) + (e2e?.stats?.skipped ?? 0);
+const e2eRuns = [readJson(`${REPORTS}/playwright.json`), readJson(`${REPORTS}/playwright-webkit.json`)];
+const e2e = (key) => e2eRuns.reduce((sum, report) => sum + (report?.stats?.[key] ?? 0), 0);
+const passed = (vitest?.numPassedTests ?? 0) + e2e('expected') + e2e('flaky');
+const failed = (vitest?.numFailedTests ?? 0) + e2e('unexpected');
+const skipped = (vitest?.numPendingTests ?? 0) + (vitest?.numTodoTests ?? 0) + e2e('skipped');
 
 const failedSteps = [
   ...Object.entries(checks)
@@ -65,6 +79,7 @@ const failedSteps = [
     .map(([name]) => name),
   ...(vitestOk ? [] : ['vitest']),
   ...(e2eOk ? [] : ['playwright']),
+  ...(webkitOk ? [] : ['playwright (WebKit)']),
 ];
 if (failedSteps.length) console.log(`Failed steps: ${failedSteps.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

@@ -351,18 +351,36 @@ describe('full screen', () => {
 });
 
 describe('what the browser may do on its own', () => {
-  it('refused autoplay leaves the play symbol up, and one tap plays', async () => {
+  it('autoplay refused even muted leaves the play symbol up, and one tap plays', async () => {
+    const refused = new DOMException('play() needs a user gesture', 'NotAllowedError');
     const play = vi
       .spyOn(HTMLMediaElement.prototype, 'play')
-      .mockRejectedValueOnce(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+      .mockRejectedValueOnce(refused)
+      .mockRejectedValueOnce(refused);
     const handle = await clip('landscape.mp4');
     await show(handle, true);
-    await vi.waitFor(() => expect(play).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(2));
     await stateWhere(handle, (state) => state.open && !state.playing);
     await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
     await userEvent.click(page.getByTestId('centre-area').getByRole('button', { name: 'Play' }));
     await stateWhere(handle, (state) => state.playing);
     expect(handle.element.paused).toBe(false);
+  });
+
+  it('autoplay refused with sound (Safari) plays muted, and Unmute brings the sound back', async () => {
+    const play = HTMLMediaElement.prototype.play;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      if (!this.muted) return Promise.reject(new DOMException('play() needs a gesture', 'NotAllowedError'));
+      return play.call(this);
+    });
+    const handle = await clip('landscape.mp4');
+    await show(handle, true);
+    await stateWhere(handle, (state) => state.open && state.playing && state.volume === 0);
+    expect(handle.element.muted).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    await userEvent.click(button('Unmute'));
+    await stateWhere(handle, (state) => state.volume > 0);
+    expect([handle.element.muted, handle.getSnapshot().playing]).toEqual([false, true]);
   });
 
   it('without element full screen (iPhone) shows the same page over the whole viewport', async () => {

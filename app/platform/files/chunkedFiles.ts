@@ -48,8 +48,13 @@ export function readChunkBlob(database: IDBDatabase, path: string, record: FileR
       release(piece);
       cursor.result.continue();
     };
+    // Typed, because WebKit cannot tell what an untyped Blob of many parts holds: such a video fails
+    // as "not supported", while the same parts typed play.
+    const type = record.type ?? typeOfName(path);
     transaction.oncomplete = () =>
-      parts.length === count ? resolve(new Blob(parts)) : reject(missingPieces(path, parts.length, count));
+      parts.length === count
+        ? resolve(new Blob(parts, { type }))
+        : reject(missingPieces(path, parts.length, count));
     transaction.onerror = () => reject(transaction.error);
   });
 }
@@ -105,6 +110,23 @@ export function sweepUnfinished(database: IDBDatabase): Promise<void> {
     }
   };
   return transactionDone(transaction);
+}
+
+// For files that earlier builds kept in pieces without their type.
+const TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+function typeOfName(path: string): string {
+  return TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? '';
 }
 
 /**

@@ -14,6 +14,8 @@ export interface FileRecord {
   blob?: Blob;
   chunks?: number;
   write?: string;
+  /** The media type the pieces were written with (a Blob keeps its own). */
+  type?: string;
 }
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {

@@ -39,3 +39,17 @@ it('leaves nothing behind when a write in pieces fails partway', async () => {
   expect(await store.createFile(path, new Blob(['ok']))).toBe(true);
   expect(await (await store.openBlob(path)).text()).toBe('ok');
 });
+
+// WebKit plays a video from an untyped Blob of many parts as "not supported".
+it.each([
+  ['its own type', 'clip.mov', 'video/mp4', 'video/mp4'],
+  ['the type of its name', 'clip.MP4', '', 'video/mp4'],
+  ['the type of its name', 'picture.png', '', 'image/png'],
+  ['no type', 'data.bin', '', ''],
+])('hands a file kept in pieces back with %s (%s)', async (_, name, written, read) => {
+  const store = indexedDbFileStore({ databaseName: 'pieces-types', storeBlobs: false, chunkBytes: 3 });
+  const path = `/tmp/${crypto.randomUUID()}/${name}`;
+  await store.writeFile(path, new Blob(['0123456789'], { type: written }));
+  const blob = await store.openBlob(path);
+  expect([blob.type, await blob.text()]).toEqual([read, '0123456789']);
+});

@@ -74,7 +74,8 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
     const write = writeId();
     try {
       const chunks = await writeChunks(database, path, write, blob, chunkBytes);
-      return await land(database, path, { size: blob.size, chunks, write }, exclusive);
+      const record = { size: blob.size, chunks, write, ...(blob.type && { type: blob.type }) };
+      return await land(database, path, record, exclusive);
     } catch (error) {
       // Storage full, say: the pieces must not hold their space. Should this fail too, the next
       // start sweeps them.

@@ -182,12 +182,31 @@ class VideoPlayerHandle implements PlayerHandle {
     try {
       await this.element.play();
     } catch (error) {
-      // The browser refused to start without a user gesture: back to paused, and one tap plays.
-      if (!this.released && error instanceof DOMException && error.name === 'NotAllowedError') {
-        this.stopRefresh();
-        this.change({ playing: false });
-      }
       // Anything else (AbortError) means a pause or a failure came first and has set the state.
+      if (this.released || !(error instanceof DOMException) || error.name !== 'NotAllowedError') return;
+      // Safari (and Chrome before the user has touched the site) starts a video with sound only
+      // from a tap, but a muted one always: play muted, and the control set offers Unmute.
+      if (this.state.volume > 0 && (await this.playMuted())) return;
+      // Refused even muted (an iPhone in Low Power Mode): back to paused, and one tap plays.
+      if (this.released) return;
+      this.stopRefresh();
+      this.change({ playing: false });
+    }
+  }
+
+  private async playMuted(): Promise<boolean> {
+    const volume = this.state.volume;
+    this.change({ volume: 0 });
+    this.applyVolume();
+    try {
+      await this.element.play();
+      return true;
+    } catch {
+      if (!this.released) {
+        this.change({ volume });
+        this.applyVolume();
+      }
+      return false;
     }
   }
 

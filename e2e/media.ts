@@ -1,0 +1,41 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// What both end-to-end suites choose in the app's chooser, made fresh for each run with the
+// editing server's own ffmpeg, and what the app then shows of it.
+const ffmpeg: string = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg').path;
+
+export interface Media {
+  file(name: string): string;
+  /** A clip of `seconds` at `size` with a test picture and a tone. */
+  clip(name: string, seconds: number, size: string, extra?: string[]): void;
+  remove(): void;
+}
+
+/** A folder with clip.mp4 (2 s), long.mp4 (12 s) and pic.png in it. */
+export function makeMedia(): Media {
+  const folder = mkdtempSync(join(tmpdir(), 'orvanta-e2e-media-'));
+  const file = (name: string) => join(folder, name);
+  const run = (...args: string[]) => execFileSync(ffmpeg, ['-v', 'error', '-y', ...args]);
+  const clip = (name: string, seconds: number, size: string, extra: string[] = []) =>
+    run(
+      ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=${seconds}`],
+      ...['-f', 'lavfi', '-i', `sine=f=440:duration=${seconds}`],
+      ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac'],
+      ...extra,
+      ...['-movflags', '+faststart', file(name)],
+    );
+  clip('clip.mp4', 2, '320x240');
+  clip('long.mp4', 12, '160x120');
+  run('-f', 'lavfi', '-i', 'color=c=red:size=320x240', '-frames:v', '1', file('pic.png'));
+  return { file, clip, remove: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** The media path the picker gives a chosen file: its own folder under /picked, its own name. */
+export const pickedPath = (name: string) => new RegExp(`^/picked/\\d+-\\d+/${name.replace('.', '\\.')}$`);
+
+/** A history card's stamp. */
+export const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} [AP]M$/;

@@ -1,0 +1,114 @@
+import { writeFileSync } from 'node:fs';
+import { expect } from '@playwright/test';
+import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
+
+// The page as the WebKit tests see it, through WebDriver. Elements are found by XPath built from
+// what a person sees: a button's text or label, a heading, a text. XPath has no regular
+// expressions; texts that vary are read and matched in the test.
+
+const literal = (text: string) => (text.includes("'") ? `"${text}"` : `'${text}'`);
+// A button's name is its label, its text, or the text of one of its parts (an icon's title is
+// text too, so the whole text of a button with a titled icon says its name twice).
+const named = (name: string) =>
+  `(@aria-label=${literal(name)} or normalize-space()=${literal(name)} or .//*[normalize-space(text())=${literal(name)}])`;
+
+export const button = (name: string) => `//button[${named(name)}]`;
+export const heading = (name: string) =>
+  `//*[self::h1 or self::h2 or self::h3 or self::h4 or self::h5 or self::h6][normalize-space()=${literal(name)}]`;
+export const text = (shown: string) => `//*[normalize-space(text())=${literal(shown)}]`;
+export const testId = (id: string) => `//*[@data-testid=${literal(id)}]`;
+export const video = '//video';
+/** The page on top of the stack: the one on screen. */
+export const topPage = (path: string) => `(//*[contains(@class,'page-layer')])[last()]${path}`;
+
+export interface VideoState {
+  paused: boolean;
+  ended: boolean;
+  currentTime: number;
+  readyState: number;
+  playbackRate: number;
+  duration: number;
+}
+
+export class Phone {
+  constructor(
+    readonly driver: WebDriver,
+    private readonly baseURL: string,
+  ) {}
+
+  open(path = '/'): Promise<void> {
+    return this.driver.get(new URL(path, this.baseURL).href);
+  }
+
+  /** Waits until the element is on screen; answers it. */
+  async visible(path: string, timeout = 5_000): Promise<WebElement> {
+    const element = await this.driver.wait(until.elementLocated(By.xpath(path)), timeout, `No ${path}`);
+    await this.driver.wait(until.elementIsVisible(element), timeout, `${path} stays hidden`);
+    return element;
+  }
+
+  /**
+   * Clicks the element once it stands still. WebDriver clicks at the point where the element was
+   * when asked, so one that is still sliding in (a page, a tab) would miss.
+   */
+  async tap(path: string, timeout?: number): Promise<void> {
+    const element = await this.visible(path, timeout);
+    await this.driver.wait(until.elementIsEnabled(element), 5_000);
+    let last = '';
+    const still = async () => {
+      const rect = JSON.stringify(await element.getRect());
+      const same = rect === last;
+      last = rect;
+      if (!same) await this.driver.sleep(50);
+      return same;
+    };
+    await this.driver.wait(still, 5_000, `${path} keeps moving`);
+    await element.click();
+  }
+
+  count(path: string): Promise<number> {
+    return this.driver.findElements(By.xpath(path)).then((found) => found.length);
+  }
+
+  /** The text content of every element at `path`, in document order. */
+  async texts(path: string): Promise<string[]> {
+    const found = await this.driver.findElements(By.xpath(path));
+    return Promise.all(found.map(async (element) => (await element.getAttribute('textContent')) ?? ''));
+  }
+
+  /** Runs `script` (a function's source) in the page with the given arguments. */
+  run<T>(script: string, ...args: unknown[]): Promise<T> {
+    return this.driver.executeScript<T>(`return (${script})(...arguments)`, ...args);
+  }
+
+  /** The state of the video at `path` (the last one when there are several). */
+  async videoState(path = video): Promise<VideoState> {
+    const found = await this.driver.findElements(By.xpath(path));
+    return this.driver.executeScript<VideoState>(
+      ({ paused, ended, currentTime, readyState, playbackRate, duration }: HTMLVideoElement) => ({
+        paused,
+        ended,
+        currentTime,
+        readyState,
+        playbackRate,
+        duration,
+      }),
+      found[found.length - 1],
+    );
+  }
+
+  /** Playing on its own: the position moves forward. */
+  async isPlaying(path = video): Promise<void> {
+    await this.visible(path, 30_000);
+    const start = (await this.videoState(path)).currentTime;
+    await expect.poll(async () => (await this.videoState(path)).currentTime).toBeGreaterThan(start + 0.2);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    writeFileSync(file, await this.driver.takeScreenshot(), 'base64');
+  }
+
+  pause(ms: number): Promise<void> {
+    return this.driver.sleep(ms);
+  }
+}

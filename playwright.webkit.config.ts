@@ -1,0 +1,17 @@
+import { defineConfig } from '@playwright/test';
+import { E2E_APP_PORT, E2E_WEB_SERVER } from './playwright.config';
+
+// The end-to-end tests in WebKit: WebKitGTK's MiniBrowser under Xvfb, driven through WebDriver
+// (e2e/webkit/webkit.ts), against the same built app and real editing server as Chromium's.
+export default defineConfig({
+  testDir: 'e2e/webkit',
+  timeout: 90_000,
+  fullyParallel: true,
+  workers: 2,
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.reports/playwright-webkit.json' }],
+  ],
+  use: { baseURL: `http://localhost:${E2E_APP_PORT}/` },
+  webServer: E2E_WEB_SERVER,
+});
