@@ -49,21 +49,29 @@ export class Phone {
 
   /**
    * Clicks the element once it stands still. WebDriver clicks at the point where the element was
-   * when asked, so one that is still sliding in (a page, a tab) would miss.
+   * when asked, so one that is still sliding in (a page, a tab) would miss. An element that React
+   * drew anew between finding and clicking (a view coming back from full screen) is found again.
    */
   async tap(path: string, timeout?: number): Promise<void> {
-    const element = await this.visible(path, timeout);
-    await this.driver.wait(until.elementIsEnabled(element), 5_000);
-    let last = '';
-    const still = async () => {
-      const rect = JSON.stringify(await element.getRect());
-      const same = rect === last;
-      last = rect;
-      if (!same) await this.driver.sleep(50);
-      return same;
-    };
-    await this.driver.wait(still, 5_000, `${path} keeps moving`);
-    await element.click();
+    for (let attempt = 1; ; attempt++) {
+      const element = await this.visible(path, timeout);
+      await this.driver.wait(until.elementIsEnabled(element), 5_000);
+      let last = '';
+      const still = async () => {
+        const rect = JSON.stringify(await element.getRect());
+        const same = rect === last;
+        last = rect;
+        if (!same) await this.driver.sleep(50);
+        return same;
+      };
+      await this.driver.wait(still, 5_000, `${path} keeps moving`);
+      try {
+        return await element.click();
+      } catch (error) {
+        if (attempt === 3) throw error;
+        await this.driver.sleep(200);
+      }
+    }
   }
 
   count(path: string): Promise<number> {
