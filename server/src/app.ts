@@ -8,10 +8,12 @@ import Fastify, {
 } from 'fastify';
 import { rm } from 'node:fs/promises';
 import type http from 'node:http';
-import { resolveBinaries } from './binaries';
+import os from 'node:os';
+import { chooseBinaries, type ChosenBinaries } from './binaries';
 import { registerEditRoute } from './editRoute';
 import { HttpError } from './errors';
 import { EditLimiter } from './limiter';
+import { prepareSandbox, type Sandbox } from './sandbox';
 import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings';
 import { makeInstanceFolder, sweepLeftovers } from './tmpFolders';
 import { UploadGate } from './uploadGate';
@@ -27,6 +29,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     editServer: {
       settings: Settings;
+      /** The ffmpeg and ffprobe it runs, and how each run is isolated (main.ts prints both). */
+      binaries: ChosenBinaries;
+      sandbox: Sandbox;
       limiter: EditLimiter;
       uploads: UploadGate;
       /** This instance's own folder in the temporary directory; each request's folder goes inside. */
@@ -60,6 +65,31 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
   };
 }
 
+// Finding the binaries and trying the sandbox run processes; an instance does it once per set of
+// settings (tests build many apps in one process).
+const toolCache = new Map<string, Promise<{ binaries: ChosenBinaries; sandbox: Sandbox }>>();
+async function prepareTools(settings: Settings) {
+  const { ffmpegPath, ffprobePath, ffmpegBinaries, sandbox, ffmpegMemoryBytes, ffprobeMemoryBytes } =
+    settings;
+  const limits = {
+    ffmpegMemoryBytes,
+    ffprobeMemoryBytes,
+    maxOutputBytes: settings.maxOutputBytes,
+    cores: os.availableParallelism(),
+  };
+  const key = JSON.stringify([ffmpegPath, ffprobePath, ffmpegBinaries, sandbox, limits, process.env.PATH]);
+  let tools = toolCache.get(key);
+  if (!tools) {
+    tools = (async () => {
+      const binaries = await chooseBinaries(settings);
+      return { binaries, sandbox: await prepareSandbox(sandbox, binaries, limits) };
+    })();
+    toolCache.set(key, tools);
+    tools.catch(() => toolCache.delete(key));
+  }
+  return tools;
+}
+
 /** The editing API, configured but not listening (main.ts listens; tests use listen({ port: 0 })). */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
@@ -70,7 +100,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     deriveFromConcurrency(settings, new Set(given));
   }
   validateSettings(settings);
-  const binaries = resolveBinaries(settings);
+  const { binaries, sandbox } = await prepareTools(settings);
 
   const app = Fastify({
     ...serverOptions(settings),
@@ -92,6 +122,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
   app.decorate('editServer', {
     settings,
+    binaries,
+    sandbox,
     limiter,
     uploads,
     uploadDir,
@@ -163,6 +195,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerEditRoute(app, {
     settings,
     binaries,
+    sandbox,
     limiter,
     uploads,
     uploadDir,

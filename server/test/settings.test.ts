@@ -39,6 +39,9 @@ describe('settings', () => {
     [['--concurrency', '0']],
     [['--x264-preset', 'warp']],
     [['--port']],
+    [['--binaries', 'newest']],
+    [['--sandbox', 'maybe']],
+    [['--ffmpeg-memory', '1000']],
   ])('refuses %o', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
   });
