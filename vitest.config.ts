@@ -18,6 +18,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Every dependency the tests reach is bundled before the first page loads. Left to discovery,
+        // a cold cache (as on CI) finds some only mid-run, reloads the page and fails the files
+        // that were importing at that moment.
+        optimizeDeps: { entries: ['app/**/*.browser.test.{ts,tsx}', 'app/src/**/*.tsx'] },
         test: {
           name: 'browser',
           include: ['app/**/*.browser.test.{ts,tsx}'],

@@ -1,8 +1,36 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+
+// What the server sends compressed (.br and .gz beside each file, picked by Accept-Encoding).
+const TEXT_FILES = /\.(js|css|html|webmanifest|json|svg)$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'platform',
+      // Served as /sw.js, the address earlier builds registered, so their installs update too.
+      filename: 'sw.ts',
+      // The page registers the worker itself (platform/installable.ts); the manifest is public/'s.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // The build's own files, never media; the compressed copies are the server's business.
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        globIgnores: ['**/*.{br,gz}'],
+      },
+      devOptions: { enabled: false },
+    }),
+    compression({
+      include: TEXT_FILES,
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      threshold: 256,
+      skipIfLargerOrEqual: true,
+    }),
+  ],
   server: { port: 8080, host: true },
   preview: { port: 8080, host: true },
   build: { outDir: 'dist', emptyOutDir: true },

@@ -1,11 +1,17 @@
-// Edit time through the server against the same ffmpeg command run directly, on a 10 s 720p clip.
-// Run: npx tsx bench/serverEdit.ts
-import { rm } from 'node:fs/promises';
+// The edit before and after a change of its settings, on 10 s clips of 720p and 1080p with and
+// without sound: edit time over clip length through the server, its ratio to the same ffmpeg
+// command run directly, the output's SSIM against a lossless encode of the same edit (the same
+// command with -qp 0) and its size. "Before" is server/ as of BEFORE_REF, taken from git into a
+// temporary folder and run the same way, side by side with this checkout's, rounds interleaved.
+// Run: npm run bench -- serverEdit   (ROUNDS=5, BEFORE_REF=<commit>)
+import { spawnSync } from 'node:child_process';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { buildEditArgs, planEdit } from '../server/src/ffmpegArgs';
-import { probeImage, probeVideo } from '../server/src/probe';
+import { pathToFileURL } from 'node:url';
+import * as afterArgs from '../server/src/ffmpegArgs';
+import * as afterProbe from '../server/src/probe';
 import { runProcess } from '../server/src/runner';
-import { defaultSettings } from '../server/src/settings';
+import * as afterSettings from '../server/src/settings';
 import {
   benchDir,
   bin,
@@ -14,74 +20,200 @@ import {
   makePhoto,
   median,
   postEdit,
+  serverDir,
   startServerProcess,
+  unpackServer,
+  type ServerProcess,
 } from './lib/serverBench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const CLIP_SECONDS = 10;
+// The last commit with the old settings: veryfast/CRF 23, slice-threaded filters, AAC always
+// encoded, the output probed with -show_format -show_streams.
+const BEFORE_REF = process.env.BEFORE_REF ?? '51e96fe';
+const SECONDS = 10;
 
-const dir = await benchDir('edit');
-const video = await makeClip(path.join(dir, 'clip.mp4'), 1280, 720, CLIP_SECONDS);
-const image = await makePhoto(path.join(dir, 'photo.jpg'));
-
-// The command the server runs for these files, built by the same functions with the same defaults.
-const settings = defaultSettings();
-const ctx = { ffprobe: bin.ffprobe, timeoutMs: 15_000, signal: new AbortController().signal };
-const videoInfo = await probeVideo(ctx, video, settings);
-const imageInfo = await probeImage(ctx, image, settings.maxImagePixels);
-const plan = planEdit(videoInfo, imageInfo, settings);
-const args = buildEditArgs(
-  plan,
-  videoInfo,
-  imageInfo,
-  { video, image, output: path.join(dir, 'direct.mp4') },
-  settings,
-);
-
-async function direct(): Promise<number> {
-  const result = await runProcess(bin.ffmpeg, args, { timeoutMs: 120_000 });
-  if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderrTail}`);
-  return result.durationMs;
+interface Side {
+  name: 'before' | 'after';
+  args: typeof afterArgs;
+  probe: typeof afterProbe;
+  settings: afterSettings.Settings;
+  server: ServerProcess;
 }
 
-const server = await startServerProcess();
-async function viaServer(): Promise<number> {
-  const answer = await postEdit(server.url, video, image);
-  if (answer.status !== 200) throw new Error(`server answered ${answer.status}`);
-  return answer.ms;
+async function sideFrom(dir: string): Promise<Omit<Side, 'name' | 'server'>> {
+  const load = async <T>(file: string) =>
+    (await import(pathToFileURL(path.join(dir, 'src', file)).href)) as T;
+  const settings = await load<typeof afterSettings>('settings.ts');
+  return {
+    args: await load<typeof afterArgs>('ffmpegArgs.ts'),
+    probe: await load<typeof afterProbe>('probe.ts'),
+    settings: settings.defaultSettings(),
+  };
 }
 
-console.log(
-  `serverEdit: ${CLIP_SECONDS} s 1280x720 30 fps clip with AAC + 1600x1200 JPEG, ${ROUNDS} rounds each`,
-);
-console.log(
-  `ffmpeg ${args.slice(args.indexOf('-preset'), args.indexOf('-preset') + 2).join(' ')}, output ${plan.width}x${plan.height}`,
-);
-await direct(); // warm the page cache and the binary
-await viaServer();
-const directMs: number[] = [];
-const serverMs: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  // Alternate, so that drift in machine load falls on both sides alike.
-  directMs.push(await direct());
-  serverMs.push(await viaServer());
-}
-await server.stop();
-await rm(dir, { recursive: true, force: true });
+const work = await benchDir('edit');
+const before = await unpackServer(BEFORE_REF);
+const beforeDir = before.dir;
+const servers: ServerProcess[] = [];
+try {
+  const sides: Side[] = [];
+  for (const [name, dir] of [
+    ['before', beforeDir],
+    ['after', serverDir],
+  ] as const) {
+    const server = await startServerProcess([], {}, dir);
+    servers.push(server);
+    sides.push({ name, server, ...(await sideFrom(dir)) });
+  }
 
-const d = median(directMs);
-const s = median(serverMs);
-const ratio = s / d;
-console.log(
-  `direct ffmpeg      median ${fmt(d, 0)} ms  (runs: ${directMs.map((x) => fmt(x, 0)).join(', ')})`,
-);
-console.log(
-  `through the server median ${fmt(s, 0)} ms  (runs: ${serverMs.map((x) => fmt(x, 0)).join(', ')})`,
-);
-console.log(
-  `server / direct    ${fmt(ratio, 3)}  (+${fmt((ratio - 1) * 100)} %, ${fmt(s - d, 0)} ms: upload, 3 probes, output check, download)`,
-);
-console.log(
-  `realtime factor    direct ${fmt(d / 1000 / CLIP_SECONDS, 3)}, server ${fmt(s / 1000 / CLIP_SECONDS, 3)} (edit time / clip length)`,
-);
-console.log(`target: server adds at most 10 % -> ${ratio <= 1.1 ? 'met' : 'NOT met'}`);
+  const image = await makePhoto(path.join(work, 'photo.jpg'));
+  const clips = [];
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ]) {
+    for (const sound of [true, false]) {
+      const name = `${height}p ${sound ? 'sound' : 'silent'}`;
+      const file = path.join(work, `${height}${sound ? 's' : 'n'}.mp4`);
+      clips.push({ name, file: await makeClip(file, width, height, SECONDS, sound) });
+    }
+  }
+
+  const probeCtx = { ffprobe: bin.ffprobe, timeoutMs: 15_000, signal: new AbortController().signal };
+  // The command each side's server runs for a clip, built by that side's own functions and defaults.
+  async function commandFor(side: Side, clip: string, output: string) {
+    const { args, probe, settings } = side;
+    const video = await probe.probeVideo(probeCtx, clip, settings);
+    const still = await probe.probeImage(probeCtx, image, settings.maxImagePixels);
+    const plan = args.planEdit(video, still, settings);
+    return args.buildEditArgs(plan, video, still, { video: clip, image, output }, settings);
+  }
+  // The same command, its picture lossless: what the edit would be without the encoder's losses.
+  function lossless(args: string[], output: string): string[] {
+    const out = [...args];
+    out.splice(out.indexOf('-profile:v'), 2);
+    out.splice(out.indexOf('-crf'), 2, '-qp', '0');
+    out[out.indexOf('-preset') + 1] = 'ultrafast';
+    out[out.length - 1] = `file:${output}`;
+    return out;
+  }
+  function ssim(file: string, reference: string): number {
+    const { stderr } = spawnSync(bin.ffmpeg, [
+      ...['-hide_banner', '-nostdin', '-i', file, '-i', reference],
+      ...['-lavfi', '[0:v][1:v]ssim', '-f', 'null', '-'],
+    ]);
+    return Number(/All:([\d.]+)/.exec(stderr.toString())?.[1] ?? NaN);
+  }
+  const graphOf = (args: string[]) => args[args.indexOf('-filter_complex') + 1];
+
+  interface Row {
+    clip: string;
+    side: Side['name'];
+    direct: number[];
+    server: number[];
+    bytes: number;
+    ssim: number;
+  }
+  const rows: Row[] = [];
+  const plans = [];
+  for (const clip of clips) {
+    for (const side of sides) {
+      const output = path.join(work, `${path.basename(clip.file, '.mp4')}-${side.name}.mp4`);
+      const args = await commandFor(side, clip.file, output);
+      const row: Row = { clip: clip.name, side: side.name, direct: [], server: [], bytes: 0, ssim: NaN };
+      rows.push(row);
+      plans.push({ clip, side, args, output, row });
+    }
+  }
+
+  const direct = async (args: string[]) => {
+    const result = await runProcess(bin.ffmpeg, args, { timeoutMs: 120_000 });
+    if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderrTail}`);
+    return result.durationMs;
+  };
+  const viaServer = async (server: ServerProcess, clip: string) => {
+    const answer = await postEdit(server.url, clip, image);
+    if (answer.status !== 200) throw new Error(`server answered ${answer.status}`);
+    return answer;
+  };
+
+  console.log(
+    `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent) + 1600x1200 JPEG, ` +
+      `${ROUNDS} rounds; before = server/ at ${BEFORE_REF}`,
+  );
+  // Warm the page cache, the binaries and each server once.
+  for (const p of plans) {
+    await direct(p.args);
+    p.row.bytes = (await viaServer(p.side.server, p.clip.file)).bytes;
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    // Before and after alternate, and swap order each round, so that drift in the machine's load
+    // falls on both alike.
+    const order = round % 2 === 0 ? plans : [...plans].reverse();
+    for (const p of order) {
+      p.row.direct.push(await direct(p.args));
+      p.row.server.push((await viaServer(p.side.server, p.clip.file)).ms);
+    }
+  }
+
+  const references = new Map<string, string>();
+  for (const p of plans) {
+    // Both sides' graphs are compared to a lossless encode of their own graph (the same one
+    // when the graph did not change).
+    const key = `${p.clip.file}\n${graphOf(p.args)}`;
+    let reference = references.get(key);
+    if (!reference) {
+      reference = path.join(work, `ref-${references.size}.mp4`);
+      await direct(lossless(p.args, reference));
+      references.set(key, reference);
+    }
+    p.row.ssim = ssim(p.output, reference);
+    if (p.row.bytes !== (await stat(p.output)).size) {
+      console.log(
+        `  note: ${p.clip.name} ${p.side.name}: the server's answer and the direct run differ in size`,
+      );
+    }
+  }
+
+  console.log(
+    '\nclip          side    edit/clip  direct/clip  server/direct  SSIM      size KiB   (server runs, ms)',
+  );
+  const verdicts: string[] = [];
+  for (const clip of clips) {
+    const [before, after] = ['before', 'after'].map((s) =>
+      rows.find((r) => r.clip === clip.name && r.side === s)!,
+    );
+    for (const r of [before, after]) {
+      const s = median(r.server);
+      const d = median(r.direct);
+      const size = r === after ? ` (${fmt((after.bytes / before.bytes - 1) * 100)} %)` : '';
+      console.log(
+        `${clip.name.padEnd(14)}${r.side.padEnd(8)}${fmt(s / 1000 / SECONDS, 3).padStart(9)}` +
+          `${fmt(d / 1000 / SECONDS, 3).padStart(13)}${fmt(s / d, 3).padStart(15)}` +
+          `  ${fmt(r.ssim, 5)}  ${fmt(r.bytes / 1024, 0).padStart(8)}${size}` +
+          `   (${r.server.map((x) => fmt(x, 0)).join(', ')})`,
+      );
+    }
+    const dSsim = after.ssim - before.ssim;
+    const dSize = after.bytes / before.bytes - 1;
+    verdicts.push(
+      `${clip.name}: SSIM ${dSsim >= 0 ? '+' : ''}${fmt(dSsim, 4)} (at most -0.002), ` +
+        `size ${dSize >= 0 ? '+' : ''}${fmt(dSize * 100)} % (at most +10 %), ` +
+        `time ${fmt((median(after.server) / median(before.server) - 1) * 100)} %` +
+        (dSsim >= -0.002 && dSize <= 0.1 ? '' : '  NOT met'),
+    );
+  }
+  const goal = rows.find((r) => r.clip === '720p sound' && r.side === 'after')!;
+  const factor = median(goal.server) / 1000 / SECONDS;
+  const overhead = median(goal.server) / median(goal.direct) - 1;
+  console.log('');
+  for (const v of verdicts) console.log(v);
+  console.log(
+    `720p sound after: edit time ${fmt(factor, 3)} of the clip (at most 0.10) -> ${factor <= 0.1 ? 'met' : 'NOT met'}; ` +
+      `server overhead ${fmt(overhead * 100)} % (at most 5 %) -> ${overhead <= 0.05 ? 'met' : 'NOT met'}`,
+  );
+} finally {
+  for (const server of servers) await server.stop();
+  await before.remove();
+  await rm(work, { recursive: true, force: true });
+}

@@ -2,8 +2,7 @@
 // and how many were turned away with 503. Then N normal clients beside as many slow uploaders as
 // the server has edit slots and queue places, against this code and against BASELINE_REF (default
 // main) in the same run: what the normal clients see. Run: npx tsx bench/serverLoad.ts
-import { execFileSync } from 'node:child_process';
-import { rm, symlink } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultSettings } from '../server/src/settings';
@@ -18,6 +17,7 @@ import {
   serverDir,
   slowUpload,
   startServerProcess,
+  unpackServer,
   type Answer,
 } from './lib/serverBench';
 
@@ -145,15 +145,10 @@ async function slowPhase(label: string, dirOfServer: string, slowCount: number):
   return { label: `${label}, ${slowCount} slow`, answers, errors, wallMs, slowCut: cutBeforeEnd };
 }
 
-/** The server/ folder of BASELINE_REF, unpacked beside a link to our node_modules. */
-async function baselineServer(): Promise<{ dir: string; ref: string } | null> {
+/** The server of BASELINE_REF, or null (said in a line) where git cannot give it. */
+async function baselineServer(): Promise<Awaited<ReturnType<typeof unpackServer>> | null> {
   try {
-    const ref = execFileSync('git', ['rev-parse', '--short', BASELINE_REF], { encoding: 'utf8' }).trim();
-    const root = await benchDir('baseline');
-    await symlink(path.resolve(serverDir, '../node_modules'), path.join(root, 'node_modules'));
-    const tar = execFileSync('git', ['archive', ref, 'server']);
-    execFileSync('tar', ['-x', '-C', root], { input: tar });
-    return { dir: path.resolve(root, 'server'), ref };
+    return await unpackServer(BASELINE_REF);
   } catch (error) {
     console.log(`baseline ${BASELINE_REF} not run: ${(error as Error).message.split('\n')[0]}`);
     return null;
@@ -171,7 +166,7 @@ for (const slowCount of [0, SLOW]) {
   if (baseline) phases.push(await slowPhase(`${BASELINE_REF} ${baseline.ref}`, baseline.dir, slowCount));
   phases.push(await slowPhase('this code', serverDir, slowCount));
 }
-if (baseline) await rm(path.dirname(baseline.dir), { recursive: true, force: true });
+await baseline?.remove();
 await rm(dir, { recursive: true, force: true });
 
 const okRate = (p: SlowPhase) => p.answers.filter((a) => a.status === 200).length / (p.wallMs / 1000);

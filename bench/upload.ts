@@ -1,6 +1,6 @@
 // Uploading a 200 MB video from the browser's file store: the page's JS heap must stay flat (the
 // files stream), and the throughput to a loopback server is compared with curl sending the same
-// files in the same run.
+// files, and with a bare XMLHttpRequest of the same stored files from the same page, in the same run.
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,6 +17,7 @@ import { patternMiB } from './uploadHarness/pattern';
 const MEGABYTES = 200;
 const RUNS = 3;
 const HEAP_BUDGET_MB = 20;
+const BARE_GOAL = 0.9;
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '.out');
 
@@ -61,26 +62,39 @@ try {
     return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 2 ** 20;
   };
 
-  const browserRuns: Record<StoreMode, { runs: UploadRun[]; growthMB: number }> = {
-    blobs: { runs: [], growthMB: 0 },
-    pieces: { runs: [], growthMB: 0 },
+  /** Runs one upload while sampling the page's heap; answers its result and the heap's peak growth. */
+  async function sampled(upload: () => Promise<UploadRun>): Promise<{ result: UploadRun; growthMB: number }> {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await heapMB();
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) peak = Math.max(peak, await heapMB());
+    })();
+    const result = await upload();
+    sampling = false;
+    await sampler;
+    return { result, growthMB: peak - before };
+  }
+
+  const browserRuns: Record<StoreMode, { runs: UploadRun[]; bare: UploadRun[]; growthMB: number }> = {
+    blobs: { runs: [], bare: [], growthMB: 0 },
+    pieces: { runs: [], bare: [], growthMB: 0 },
   };
   for (const mode of ['blobs', 'pieces'] as const) {
     console.error(`storing the files as ${mode} and uploading them ${RUNS} times…`);
     await page.evaluate(([m, size]) => window.bench.prepare(m, size), [mode, MEGABYTES] as const);
     for (let run = 0; run < RUNS; run++) {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const before = await heapMB();
-      let peak = before;
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) peak = Math.max(peak, await heapMB());
-      })();
-      const result = await page.evaluate(([m, url]) => window.bench.upload(m, url), [mode, target] as const);
-      sampling = false;
-      await sampler;
-      browserRuns[mode].runs.push(result);
-      browserRuns[mode].growthMB = Math.max(browserRuns[mode].growthMB, peak - before);
+      // The bare request in turn with ours, sampled alike, so that both meet the same conditions.
+      const ours = await sampled(() =>
+        page.evaluate(([m, url]) => window.bench.upload(m, url), [mode, target] as const),
+      );
+      browserRuns[mode].runs.push(ours.result);
+      browserRuns[mode].growthMB = Math.max(browserRuns[mode].growthMB, ours.growthMB);
+      const bare = await sampled(() =>
+        page.evaluate(([m, url]) => window.bench.bareUpload(m, url), [mode, target] as const),
+      );
+      browserRuns[mode].bare.push({ ...bare.result, bytes: received[received.length - 1].length });
     }
   }
 
@@ -109,15 +123,24 @@ try {
   console.log(`upload of a ${MEGABYTES} MB video + 100 kB image to ${target}, median of ${RUNS} runs`);
   console.log(`  curl                       ${curlMBps.toFixed(0).padStart(6)} MB/s  (baseline)`);
   let withinBudget = true;
-  for (const [mode, { runs, growthMB }] of Object.entries(browserRuns)) {
+  for (const [mode, { runs, bare, growthMB }] of Object.entries(browserRuns)) {
     const speed = median(runs.map((r) => mbps(r.bytes, r.ms)));
+    const bareSpeed = median(bare.map((r) => mbps(r.bytes, r.ms)));
     const events = median(runs.map((r) => r.progressEvents));
     console.log(
-      `  Chromium, store in ${mode.padEnd(7)} ${speed.toFixed(0).padStart(6)} MB/s  ratio to curl ` +
-        `${(speed / curlMBps).toFixed(2)}  peak JS heap growth ${growthMB.toFixed(2)} MB ` +
+      `  Chromium, store in ${mode.padEnd(7)} bare XHR ${bareSpeed.toFixed(0).padStart(6)} MB/s  ratio to curl ` +
+        `${(bareSpeed / curlMBps).toFixed(2)}`,
+    );
+    console.log(
+      `  Chromium, store in ${mode.padEnd(7)} ours     ${speed.toFixed(0).padStart(6)} MB/s  ratio to curl ` +
+        `${(speed / curlMBps).toFixed(2)}  ratio to bare XHR ${(speed / bareSpeed).toFixed(2)} ` +
+        `(goal at least ${BARE_GOAL})  peak JS heap growth ${growthMB.toFixed(2)} MB ` +
         `(budget ${HEAP_BUDGET_MB})  ${events} progress events`,
     );
-    withinBudget &&= growthMB < HEAP_BUDGET_MB && runs.every((r) => r.status === 200);
+    withinBudget &&=
+      growthMB < HEAP_BUDGET_MB &&
+      speed / bareSpeed >= BARE_GOAL &&
+      [...runs, ...bare].every((r) => r.status === 200);
   }
   const lengthsMatch = received.every((r) => r.length === r.announced);
   console.log(

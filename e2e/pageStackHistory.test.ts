@@ -6,12 +6,13 @@ import { expect, test, type Page } from '@playwright/test';
 // of its own with nothing but the stack, a depth read-out and the two controls, so that it can be
 // reloaded with pages pushed, which the app's own pages cannot do yet.
 
-const stackModule = ts.transpileModule(
-  readFileSync(new URL('../app/platform/ui/pageStack.ts', import.meta.url), 'utf8'),
-  {
+// The stack's own modules, compiled on request; imports between them come without an extension.
+function uiModule(name: string): string {
+  const source = readFileSync(new URL(`../app/platform/ui/${name}.ts`, import.meta.url), 'utf8');
+  return ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  },
-).outputText;
+  }).outputText;
+}
 
 const harness = `<!doctype html>
 <meta name="viewport" content="width=device-width">
@@ -30,11 +31,12 @@ const harness = `<!doctype html>
 </script>`;
 
 test.beforeEach(async ({ page }) => {
-  await page.route('**/stack/**', (route) =>
-    route.request().url().endsWith('.js')
-      ? route.fulfill({ contentType: 'text/javascript', body: stackModule })
-      : route.fulfill({ contentType: 'text/html', body: harness }),
-  );
+  await page.route('**/stack/**', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()?.replace(/\.js$/, '');
+    return name
+      ? route.fulfill({ contentType: 'text/javascript', body: uiModule(name) })
+      : route.fulfill({ contentType: 'text/html', body: harness });
+  });
   await page.route('**/before', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>the page before the app</p>' }),
   );

@@ -1,7 +1,7 @@
 import { debugLog } from './log';
 import { browserDirectoryLookup } from './files/directories';
 import { localStorageBackend } from './prefs/localStorageBackend';
-import { registerDirectoryLookup, registerKeyValueBackend } from './services';
+import { registerDirectoryLookup, registerKeyValueBackend } from './serviceSlots';
 
 export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows';
 

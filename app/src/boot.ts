@@ -1,8 +1,15 @@
-// The host: installs the platform services, then starts the app. Nothing else runs before main().
-import { registerPlatformServices } from '../platform/startup';
-import { registerServiceWorker } from '../platform/installable';
-import { main } from './main';
+// The page's one script. The splash in index.html is drawn by the browser before any of the app's
+// code runs: the app (start.ts and all it needs) is fetched and run only once that frame is on
+// screen, so its download and start-up never hold back the first paint.
+import './bootSplash.css';
 
-registerPlatformServices();
-main();
-registerServiceWorker();
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void import('./start');
+}
+// The task after the next frame; a page opened in the background, which draws no frames, starts
+// on the timer instead.
+requestAnimationFrame(() => setTimeout(start, 0));
+setTimeout(start, 100);

@@ -6,12 +6,18 @@ declare global {
 }
 
 // By default the editing server runs on the machine the app was loaded from: a phone that opened
-// the app from a laptop on the local network reaches the laptop's server, not itself.
-function defaultServerBaseAddress(): string {
-  const host = typeof location === 'undefined' || !location.hostname ? 'localhost' : location.hostname;
-  return `http://${host}:5000/`;
+// the app from a laptop on the local network reaches the laptop's server, not itself. It is asked
+// with the page's own scheme, since an HTTPS page may not call a plain-http server.
+export function defaultServerBaseAddress(
+  page: Pick<Location, 'protocol' | 'hostname'> | undefined = typeof location === 'undefined'
+    ? undefined
+    : location,
+): string {
+  const host = page?.hostname || 'localhost';
+  const scheme = page?.protocol === 'https:' ? 'https' : 'http';
+  return `${scheme}://${host}:5000/`;
 }
 
-/** The editing server's base address: an http URL whose path is "/". */
+/** The editing server's base address: an http(s) URL whose path is "/". */
 export const serverBaseAddress: string =
   import.meta.env.VITE_SERVER_BASE_ADDRESS || defaultServerBaseAddress();

@@ -1,11 +1,20 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { writeResultFile } from '../platform/files/resultFile';
 import { MultipartRequest } from '../platform/http/multipartRequest';
 import { UploadSourceError } from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
 import { debugLog, reportUnhandled } from '../platform/log';
 import { getDirectoryLookup, getFileStore } from '../platform/services';
-import { PageState } from '../platform/ui';
+import type { PlayerHandle } from '../platform/player';
+import { PageState, Scaffold, usePageState } from '../platform/ui';
 import { serverBaseAddress } from './config';
+import { saveVideo } from './historyRecords';
+import { failureLine, serverReason, type EditFailure } from './editFailure';
+import { setVideoController } from './videoController';
+import { VideoItems } from './video_items';
 
 export interface LumoraResultPageProps {
   title: string;
@@ -14,24 +23,80 @@ export interface LumoraResultPageProps {
 }
 
 /** How an edit request ended, for a caller that must stop waiting whatever the end. */
-export type EditOutcome =
-  | { kind: 'result'; path: string }
-  | { kind: 'status'; status: number }
-  | { kind: 'network'; error: unknown }
-  | { kind: 'local-file'; error: unknown };
+export type EditOutcome = { kind: 'result'; path: string } | EditFailure;
 
 export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
+  /** The handle for the result file: set once, when the result has come. */
+  _controller: PlayerHandle | null = null;
+  /** The share of the request's body sent, 0 to 1, while it goes out; null once it is all out. */
+  _uploadProgress: number | null = 0;
+  /** Why no result will come, once the request has ended without one. */
+  _failure: string | null = null;
+
+  override initState(): void {
+    const { videoPath, imagePath } = this.widget;
+    // Started once per page, before its first drawing, and not waited for.
+    void this.uploadFileToServer(
+      videoPath,
+      imagePath,
+      (resultFile) => this._onResult(resultFile),
+      (outcome) => this._onEnded(outcome),
+      (sent, total) => this._onUploadProgress(sent, total),
+    );
+  }
+
+  /** The result handler: shows the result, then records it, waiting for neither. */
+  _onResult(resultFile: string): void {
+    this._setVideoController(resultFile);
+    void this._saveVideo(resultFile);
+  }
+
+  _setVideoController(resultFile: string): void {
+    setVideoController(this, resultFile, (handle) => {
+      this._controller = handle;
+    });
+  }
+
+  _onUploadProgress(sent: number, total: number): void {
+    if (this._uploadProgress === null) return;
+    this.setState(() => {
+      this._uploadProgress = sent < total ? sent / total : null;
+    });
+  }
+
+  _onEnded(outcome: EditOutcome): void {
+    if (outcome.kind === 'result') return;
+    this.setState(() => {
+      this._uploadProgress = null;
+      this._failure = failureLine(outcome);
+    });
+  }
+
+  override dispose(): void {
+    this._controller?.release();
+  }
+
+  /**
+   * Records the result file in the history, whether or not this page is still on screen. Nobody
+   * needs to wait for it; a failure rejects and reaches the console unhandled.
+   */
+  _saveVideo(file: string): Promise<void> {
+    return saveVideo(file);
+  }
+
   /**
    * Sends the video and the image to the editing server and completes once the request is handed
    * over; the answer is handled when it comes. `onResult` gets the result file after a 200 answer
    * has been written in full. `onEnded` hears how the request ended in every case; failures also
    * reach the console as unhandled errors, and a status other than 200 is only logged.
+   * `onUploadProgress` hears how much of the request's body has gone out.
    */
   async uploadFileToServer(
     videoPath: string,
     imagePath: string,
     onResult: (resultFile: string) => void,
     onEnded?: (outcome: EditOutcome) => void,
+    onUploadProgress?: (sent: number, total: number) => void,
   ): Promise<void> {
     const end = (outcome: EditOutcome) => {
       if ('error' in outcome) reportUnhandled(outcome.error);
@@ -47,6 +112,7 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
     }
     const request = new MultipartRequest('POST', endpoint);
     request.headers.push(['Connection', 'Keep-Alive'], ['Keep-Alive', 'timeout=5, max=1000']);
+    request.onUploadProgress = onUploadProgress;
     try {
       // The video's part is prepared, and so placed, before the image's.
       await request.addFile('video', videoPath, 'application/mp4');
@@ -66,6 +132,60 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
   }
 }
 
+/** The page of one edit: it sends the files, waits for the edited video, then plays it. */
+export function LumoraResultPage(props: LumoraResultPageProps) {
+  const state = usePageState(() => new _LumoraResultPageState(props));
+  const controller = state._controller;
+  return (
+    <Scaffold title={props.title}>
+      {/* The view fills the body and centres the picture in it itself; the waiting texts are centred here. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: controller ? 'stretch' : 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {controller ? (
+          <VideoItems controller={controller} autoplay />
+        ) : (
+          <Waiting progress={state._uploadProgress} failure={state._failure} />
+        )}
+      </Box>
+    </Scaffold>
+  );
+}
+
+function Waiting({ progress, failure }: { progress: number | null; failure: string | null }) {
+  if (failure !== null) {
+    return (
+      <Typography role="status" sx={{ px: 3, textAlign: 'center' }}>
+        {failure}
+      </Typography>
+    );
+  }
+  const percent = progress === null ? null : Math.floor(progress * 100);
+  return (
+    <>
+      <CircularProgress />
+      <Typography sx={{ mt: 2 }}>Generating video</Typography>
+      {percent !== null && (
+        <Box sx={{ width: 200, mt: 2, textAlign: 'center' }}>
+          <LinearProgress
+            variant="determinate"
+            value={percent}
+            aria-label="Sending the video and the image"
+          />
+          <Typography variant="body2" sx={{ mt: 0.5 }}>{`${percent}%`}</Typography>
+        </Box>
+      )}
+    </>
+  );
+}
+
 /** The answer's handling: the status line, and for a 200 the result file, its path and its size. */
 async function handleAnswer(sent: Promise<HttpResponse>): Promise<EditOutcome> {
   let response: HttpResponse;
@@ -76,8 +196,10 @@ async function handleAnswer(sent: Promise<HttpResponse>): Promise<EditOutcome> {
   }
   debugLog(String(response.status));
   if (response.status !== 200) {
-    response.discard();
-    return { kind: 'status', status: response.status };
+    // Only what the page needs to say why: a short reason the server gave, and when to try again.
+    const retryAfter = response.header('retry-after') ?? undefined;
+    const reason = await serverReason(response);
+    return { kind: 'status', status: response.status, retryAfter, reason };
   }
   const store = getFileStore();
   let directory: string | null;

@@ -4,8 +4,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Navigator, PageState, appTheme, useNavigator, usePageState, type PageStack } from '../platform/ui';
-import { RoutePage } from './routePage';
+// Straight from the modules, not the ui index: whatever the splash imports is in the first download.
+import { Navigator, useNavigator } from '../platform/ui/navigator';
+import type { PageStack } from '../platform/ui/pageStack';
+import { PageState, usePageState } from '../platform/ui/pageState';
+import { appTheme } from '../platform/ui/theme';
 import logo from '../asset/logo.png';
 
 /** The entry point: hands the application root to React and returns. */
@@ -29,21 +32,40 @@ export function MyApp() {
 
 const SPLASH_WAIT_MS = 5_000;
 
+// The tab page and everything behind it (upload, result, player, history) is a chunk of its own,
+// fetched while the splash shows, so the splash needs only a small first download.
+const loadRoutePage = () => import('./routePage');
+
 export class _SplashState extends PageState<object> {
+  /** Said under the spinner when the rest of the app could not be loaded. */
+  failure = '';
+
   constructor(private readonly stack: PageStack) {
     super({});
   }
 
   override initState(): void {
+    let routePage: ReturnType<typeof loadRoutePage> | undefined;
+    const load = () => (routePage ??= loadRoutePage());
+    // Fetched once the splash is on screen (the task after the next frame), so that it never
+    // competes with the splash's first paint; at the latest when the wait is over.
+    requestAnimationFrame(() => setTimeout(load, 0));
     // One timer per splash page: redraws never start another, and nothing cancels it.
-    setTimeout(() => this.stack.replace(<RoutePage />, 'default'), SPLASH_WAIT_MS);
+    setTimeout(() => {
+      load().then(
+        ({ RoutePage }) => this.stack.replace(<RoutePage />, 'default'),
+        () => this.setState(() => (this.failure = LOAD_FAILURE)),
+      );
+    }, SPLASH_WAIT_MS);
   }
 }
+
+const LOAD_FAILURE = 'Orvanta could not finish loading. Check the connection and open it again.';
 
 /** The welcome screen shown for five seconds at start. Taps do nothing. */
 export function Splash() {
   const stack = useNavigator();
-  usePageState(() => new _SplashState(stack));
+  const state = usePageState(() => new _SplashState(stack));
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#00BCD1' }}>
       <Box
@@ -76,7 +98,7 @@ export function Splash() {
         }}
       >
         <CircularProgress aria-label="Loading" sx={{ color: '#CD1AE0' }} />
-        <Typography sx={{ mt: '20px' }}>{''}</Typography>
+        <Typography sx={{ mt: '20px', px: 2, textAlign: 'center' }}>{state.failure}</Typography>
       </Box>
     </Box>
   );

@@ -1,13 +1,165 @@
-import { PageState, Scaffold, usePageState } from '../platform/ui';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import UploadRounded from '@mui/icons-material/UploadRounded';
+import {
+  BrowserGalleryPicker,
+  type GalleryPicker,
+  type ImagePickSettings,
+  type VideoPickSettings,
+} from '../platform/picker';
+import type { PlayerHandle } from '../platform/player';
+import { FileImage, PageState, Scaffold, useNavigator, usePageState, type PageStack } from '../platform/ui';
+import { LumoraResultPage } from './lumoraResultPage';
+import { setVideoController } from './videoController';
+import { VideoItems } from './video_items';
 
 export interface UploadPageProps {
   title: string;
 }
 
-export class _UploadPageState extends PageState<UploadPageProps> {}
+export const VIDEO_PICK_SETTINGS: VideoPickSettings = {
+  source: 'gallery',
+  maxDurationSeconds: 10,
+  preferredCameraDevice: 'rear',
+};
+
+/** No maximum width or height and no quality: the image goes to the server as it was chosen. */
+export const IMAGE_PICK_SETTINGS: ImagePickSettings = { source: 'gallery', preferredCameraDevice: 'rear' };
+
+export class _UploadPageState extends PageState<UploadPageProps> {
+  readonly _picker: GalleryPicker;
+  /** The chosen video's media path. */
+  _video: string | null = null;
+  /** The chosen image's media path. */
+  _image: string | null = null;
+  /** The player handle for `_video`; the page owns it. */
+  _controller: PlayerHandle | null = null;
+
+  constructor(
+    widget: UploadPageProps,
+    private readonly stack: Pick<PageStack, 'push'>,
+    picker: GalleryPicker = new BrowserGalleryPicker(),
+  ) {
+    super(widget);
+    this._picker = picker;
+  }
+
+  async _onVideoButtonPressed(): Promise<void> {
+    const video = await this._picker.pickVideo(VIDEO_PICK_SETTINGS);
+    if (video === null) return;
+    this._video = video;
+    this._setVideoController(video);
+  }
+
+  _setVideoController(video: string): void {
+    setVideoController(this, video, (handle) => {
+      // The handle of an earlier choice is never shown again: the selection view has no player.
+      this._controller?.release();
+      this._controller = handle;
+    });
+  }
+
+  async _onImageButtonPressed(): Promise<void> {
+    const image = await this._picker.pickImage(IMAGE_PICK_SETTINGS);
+    if (image === null) return;
+    this.setState(() => {
+      this._image = image;
+    });
+  }
+
+  _onEditVideoButtonPressed(): void {
+    if (this._video === null || this._image === null) return;
+    // The preview stays below the result page; its sound must not play over the result's.
+    void this._controller?.pause();
+    this.stack.push(
+      <LumoraResultPage title="Lumora" videoPath={this._video} imagePath={this._image} />,
+      'slide',
+    );
+  }
+
+  override dispose(): void {
+    this._controller?.release();
+  }
+}
 
 /** The Upload tab: choose a video and an image, preview them, and send them for editing. */
 export function UploadPage(props: UploadPageProps) {
-  usePageState(() => new _UploadPageState(props));
-  return <Scaffold title={props.title} background="#181818" />;
+  const stack = useNavigator();
+  const state = usePageState(() => new _UploadPageState(props, stack));
+  const { _controller: controller, _image: image } = state;
+  return (
+    <Scaffold title={props.title} background="#181818">
+      {controller && image ? (
+        <PreviewView state={state} controller={controller} image={image} />
+      ) : (
+        <SelectionView state={state} />
+      )}
+    </Scaffold>
+  );
+}
+
+const whiteText = { color: '#FFFFFF' } as const;
+
+function PickButton(props: { label: string; onPressed: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={props.onPressed}
+      sx={{ width: 250, flexDirection: 'column', textTransform: 'none' }}
+    >
+      <UploadRounded titleAccess={props.label} sx={{ fontSize: 50, ...whiteText }} />
+      <Typography sx={whiteText}>{props.label}</Typography>
+    </Button>
+  );
+}
+
+function SelectionView({ state }: { state: _UploadPageState }) {
+  const pathText = { textAlign: 'center', overflowWrap: 'anywhere', px: 2 } as const;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 30, ...whiteText }}>
+        Lumora
+      </Typography>
+      <Box sx={{ height: 50 }} />
+      {/* The buttons start the picks and do not wait for them; a failing pick surfaces unhandled. */}
+      <PickButton label="Upload Video" onPressed={() => void state._onVideoButtonPressed()} />
+      <Typography sx={pathText}>{state._video ?? ''}</Typography>
+      <Box sx={{ height: 30 }} />
+      <PickButton label="Upload Image" onPressed={() => void state._onImageButtonPressed()} />
+      <Typography sx={pathText}>{state._image ?? ''}</Typography>
+    </Box>
+  );
+}
+
+function PreviewView(props: { state: _UploadPageState; controller: PlayerHandle; image: string }) {
+  const { state, controller, image } = props;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ height: 300, width: '100%', display: 'flex', flexDirection: 'column' }}>
+        <VideoItems controller={controller} autoplay={false} />
+      </Box>
+      <FileImage
+        path={image}
+        alt="The chosen image"
+        sx={{ height: 200, width: '100%', objectFit: 'contain', display: 'block' }}
+      />
+      <Box sx={{ height: 20 }} />
+      <Button
+        variant="contained"
+        onClick={() => state._onEditVideoButtonPressed()}
+        sx={{ width: 250, fontSize: 30, textTransform: 'none' }}
+      >
+        Edit Video
+      </Button>
+    </Box>
+  );
 }

@@ -1,8 +1,8 @@
 // Shared pieces of the server benchmarks: media made by ffmpeg at run time, the server started as its
 // own process (so its memory is its own), and a multipart POST streamed from files.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,18 +27,20 @@ export async function ffmpeg(args: string[]): Promise<void> {
   });
 }
 
-/** A phone-like clip: moving test pattern with a tone, H.264/AAC, 30 fps. */
+/** A phone-like clip: moving test pattern with a tone (unless silent), H.264/AAC, 30 fps. */
 export async function makeClip(
   file: string,
   width: number,
   height: number,
   seconds: number,
+  sound = true,
 ): Promise<string> {
   await ffmpeg([
     ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30`],
-    ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
+    ...(sound ? ['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'] : []),
     ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-shortest', file],
+    ...(sound ? ['-c:a', 'aac', '-shortest'] : ['-an']),
+    file,
   ]);
   return file;
 }
@@ -49,6 +51,24 @@ export async function makePhoto(file: string, width = 1600, height = 1200): Prom
   return file;
 }
 
+/**
+ * server/ as of a git ref, unpacked into a folder of its own beside a link to our node_modules, so
+ * that a benchmark can run the earlier code next to this checkout's in the same run.
+ */
+export async function unpackServer(
+  ref: string,
+): Promise<{ dir: string; ref: string; remove(): Promise<void> }> {
+  const short = execFileSync('git', ['rev-parse', '--short', ref], { encoding: 'utf8' }).trim();
+  const root = await benchDir(`server-${short}`);
+  await symlink(path.resolve(serverDir, '../node_modules'), path.join(root, 'node_modules'));
+  execFileSync('tar', ['-x', '-C', root], { input: execFileSync('git', ['archive', short, 'server']) });
+  return {
+    dir: path.resolve(root, 'server'),
+    ref: short,
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
 export interface ServerProcess {
   child: ChildProcess;
   url: string;
@@ -57,7 +77,7 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `server/src/main.ts` in a child process, API only, on a free port (`dir`: another copy of server/). */
+/** `server/src/main.ts` (or that of another copy of `server/`) in a child process, API only, on a free port. */
 export async function startServerProcess(
   extraArgs: string[] = [],
   env: Record<string, string> = {},

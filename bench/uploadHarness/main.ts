@@ -43,10 +43,34 @@ async function upload(mode: StoreMode, url: string): Promise<UploadRun> {
   };
 }
 
+/**
+ * The physical baseline: the same stored files sent by a bare XMLHttpRequest with the browser's own
+ * multipart body, from the same page. It listens for upload progress as ours does, so both pay the
+ * same cross-origin preflight.
+ */
+async function bareUpload(mode: StoreMode, url: string): Promise<UploadRun> {
+  const store = stores[mode];
+  const form = new FormData();
+  form.append('video', await store.openBlob('/tmp/bench.mp4'), 'bench.mp4');
+  form.append('image', await store.openBlob('/tmp/bench.jpg'), 'bench.jpg');
+  let progressEvents = 0;
+  const start = performance.now();
+  const status = await new Promise<number>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.upload.onprogress = () => progressEvents++;
+    xhr.onload = () => resolve(xhr.status);
+    xhr.onerror = () => reject(new Error('the bare upload failed'));
+    xhr.send(form);
+  });
+  // The body's length is the browser's; the benchmark reads it from what the server received.
+  return { status, bytes: 0, ms: performance.now() - start, progressEvents };
+}
+
 declare global {
   interface Window {
-    bench: { prepare: typeof prepare; upload: typeof upload };
+    bench: { prepare: typeof prepare; upload: typeof upload; bareUpload: typeof bareUpload };
   }
 }
 
-window.bench = { prepare, upload };
+window.bench = { prepare, upload, bareUpload };

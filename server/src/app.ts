@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
@@ -47,7 +48,7 @@ declare module 'fastify' {
 
 /** Server-level limits: Node and Fastify default most of these to "none". */
 export function serverOptions(settings: Settings): FastifyHttpOptions<http.Server> {
-  return {
+  const options: FastifyHttpOptions<http.Server> = {
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
@@ -63,6 +64,10 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
       connectionsCheckingInterval: 1000,
     },
   };
+  if (!settings.tlsCert) return options;
+  // With a certificate every listener speaks HTTPS; Node's https server takes the same limits.
+  const tls = { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) };
+  return { ...options, https: { ...options.http, ...tls } } as FastifyHttpOptions<http.Server>;
 }
 
 // Finding the binaries and trying the sandbox run processes; an instance does it once per set of
@@ -141,6 +146,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cors, {
     origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    // A page on another origin may read only the headers named here; the app tells a busy user when
+    // to try again from Retry-After.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
     strictPreflight: false,
   });

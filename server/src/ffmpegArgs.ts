@@ -13,7 +13,15 @@ export interface VideoInfo {
   rotation: number;
   durationSeconds: number | null;
   fps: number | null;
-  audio: { streamIndex: number; codec: string; channels: number } | null;
+  audio: {
+    streamIndex: number;
+    codec: string;
+    channels: number;
+    /** As ffprobe names it ("LC", "HE-AAC", …); null when it does not say. */
+    profile: string | null;
+    sampleRate: number | null;
+    bitRate: number | null;
+  } | null;
 }
 
 export interface ImageInfo {
@@ -32,6 +40,8 @@ export interface EditLimits {
   maxImagePixels: number;
   x264Preset: string;
   x264Crf: number;
+  /** x264 subpixel refinement; 0 keeps the preset's own. */
+  x264Subme: number;
   ffmpegThreads: number;
 }
 
@@ -46,13 +56,38 @@ export interface EditPlan {
   videoStreamIndex: number;
   imageFilters: string[];
   fpsCap: number | null;
-  audio: { streamIndex: number; downmix: boolean } | null;
+  /** `copy`: the source's own AAC goes into the output as it is (see `keepsSourceAudio`). */
+  audio: { streamIndex: number; downmix: boolean; copy: boolean } | null;
   maxSeconds: number;
   /** Length the output must reach (0.9 of it) to count as a whole edit; null when unknown. */
   expectedSeconds: number | null;
 }
 
 const INTRO_FPS = 30;
+/** Our own AAC is 128 kb/s; a source up to a quarter above that costs the download little. */
+export const AUDIO_COPY_MAX_BITRATE = 160_000;
+
+/**
+ * AAC as phones record it (LC, mono or stereo, at most 48 kHz, from an MP4 or MOV) plays in every
+ * browser: re-encoding it would cost about 0.1 s of a 10 s clip's edit and a generation of quality.
+ * Anything else, or a bit rate heavier than our own encode, is encoded afresh.
+ */
+export function keepsSourceAudio(video: Pick<VideoInfo, 'demuxer' | 'audio'>): boolean {
+  const a = video.audio;
+  return (
+    video.demuxer === 'mov' &&
+    a !== null &&
+    a.codec === 'aac' &&
+    a.profile === 'LC' &&
+    a.channels >= 1 &&
+    a.channels <= 2 &&
+    a.sampleRate !== null &&
+    a.sampleRate >= 8000 &&
+    a.sampleRate <= 48_000 &&
+    a.bitRate !== null &&
+    a.bitRate <= AUDIO_COPY_MAX_BITRATE
+  );
+}
 
 /** Largest even number not above x, at least 2: yuv420p needs even sizes, and we never upscale. */
 export function evenFloor(x: number): number {
@@ -135,7 +170,13 @@ export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits)
     videoStreamIndex: video.streamIndex,
     imageFilters: orientationFilters(image.orientation),
     fpsCap: video.fps !== null && video.fps > 60 ? 60 : null,
-    audio: video.audio ? { streamIndex: video.audio.streamIndex, downmix: video.audio.channels > 2 } : null,
+    audio: video.audio
+      ? {
+          streamIndex: video.audio.streamIndex,
+          downmix: video.audio.channels > 2,
+          copy: keepsSourceAudio(video),
+        }
+      : null,
     maxSeconds,
     expectedSeconds: duration === null ? null : Math.min(duration, maxSeconds),
   };
@@ -257,7 +298,12 @@ export function decodeProbeArgs(
   ];
 }
 
-export function outputProbeArgs(filePath: string): string[] {
+/**
+ * Our own MP4 states its codecs, picture size and lengths in its header (written last, then moved
+ * to the front), so the check reads only that: `-nofind_stream_info` skips decoding the first
+ * packets, two thirds of the probe's time. `full` is the plain probe, for an ffprobe without it.
+ */
+export function outputProbeArgs(filePath: string, full = false): string[] {
   return [
     '-v',
     'error',
@@ -266,10 +312,11 @@ export function outputProbeArgs(filePath: string): string[] {
     'file',
     '-f',
     'mov',
+    ...(full ? [] : ['-nofind_stream_info']),
     '-print_format',
     'json',
-    '-show_format',
-    '-show_streams',
+    '-show_entries',
+    'stream=index,codec_type,codec_name,width,height,duration:format=duration',
     '-i',
     fileUrl(filePath),
   ];
@@ -282,17 +329,19 @@ export function buildEditArgs(
   files: { video: string; image: string; output: string },
   limits: EditLimits,
 ): string[] {
-  const audio = plan.audio
-    ? [
-        '-map',
-        `0:${plan.audio.streamIndex}`,
-        '-c:a',
-        'aac',
-        '-b:a',
-        '128k',
-        ...(plan.audio.downmix ? ['-ac', '2'] : []),
-      ]
-    : ['-an'];
+  const audio = !plan.audio
+    ? ['-an']
+    : plan.audio.copy
+      ? ['-map', `0:${plan.audio.streamIndex}`, '-c:a', 'copy']
+      : [
+          '-map',
+          `0:${plan.audio.streamIndex}`,
+          '-c:a',
+          'aac',
+          '-b:a',
+          '128k',
+          ...(plan.audio.downmix ? ['-ac', '2'] : []),
+        ];
   return [
     '-hide_banner',
     '-nostdin',
@@ -300,6 +349,11 @@ export function buildEditArgs(
     '-loglevel',
     'error',
     '-y',
+    // The overlays and fades split each frame over a pool of one thread per core; for a badge of a
+    // few hundred pixels the hand-off costs more than the work (the graph took 0.7 s of a 10 s 720p
+    // clip that way, 0.3 s on one thread). One filter thread leaves the cores to x264.
+    '-filter_complex_threads',
+    '1',
     ...inputArgs(video.demuxer, files.video, limits.maxVideoPixels),
     ...inputArgs(image.demuxer, files.image, limits.maxImagePixels),
     '-filter_complex',
@@ -315,6 +369,8 @@ export function buildEditArgs(
     limits.x264Preset,
     '-crf',
     String(limits.x264Crf),
+    // subme 1 (SAD decisions) takes a third off veryfast's encode; one CRF step up keeps the size.
+    ...(limits.x264Subme > 0 ? ['-x264-params', `subme=${limits.x264Subme}`] : []),
     '-profile:v',
     'high',
     '-pix_fmt',

@@ -28,14 +28,15 @@ async function main(): Promise<void> {
     }
   }
 
+  const scheme = settings.tlsCert ? 'https' : 'http';
   const anyInterface = settings.host === '0.0.0.0' || settings.host === '::';
   const shownHost = anyInterface || settings.host === 'localhost' ? 'localhost' : settings.host;
-  console.log(`Editing API: http://${shownHost}:${apiPort}/  (POST //edit_video, GET /healthz)`);
-  if (web) console.log(`App:         http://${shownHost}:${webPort}/`);
+  console.log(`Editing API: ${scheme}://${shownHost}:${apiPort}/  (POST //edit_video, GET /healthz)`);
+  if (web) console.log(`App:         ${scheme}://${shownHost}:${webPort}/`);
   if (anyInterface) {
     for (const address of lanAddresses()) {
       console.log(
-        `On your network: app http://${address}:${webPort || '-'}/  API http://${address}:${apiPort}/`,
+        `On your network: app ${scheme}://${address}:${webPort || '-'}/  API ${scheme}://${address}:${apiPort}/`,
       );
     }
   }

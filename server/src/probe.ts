@@ -15,6 +15,9 @@ interface ProbeStream {
   r_frame_rate?: string;
   duration?: string;
   channels?: number;
+  profile?: string;
+  sample_rate?: string;
+  bit_rate?: string;
   disposition?: { attached_pic?: number };
   tags?: Record<string, string>;
   side_data_list?: { side_data_type?: string; rotation?: number }[];
@@ -98,7 +101,8 @@ function ratio(text: string | undefined): number | null {
   return num / den;
 }
 
-function seconds(text: string | undefined): number | null {
+/** A positive number from ffprobe's text (durations, rates), or null. */
+function positive(text: string | undefined): number | null {
   const value = text === undefined ? NaN : Number(text);
   return Number.isFinite(value) && value > 0 ? value : null;
 }
@@ -192,7 +196,7 @@ export async function probeVideo(
   if (width < 2 || height < 2) {
     throw unusable('video_not_decodable', 'The video stream has no usable picture size.');
   }
-  const durationSeconds = seconds(stream.duration) ?? seconds(info.format?.duration);
+  const durationSeconds = positive(stream.duration) ?? positive(info.format?.duration);
   if (durationSeconds !== null && durationSeconds > limits.maxVideoSeconds + 0.5) {
     throw unusable(
       'video_too_long',
@@ -223,6 +227,9 @@ export async function probeVideo(
           streamIndex: audioStream.index,
           codec: audioStream.codec_name ?? '',
           channels: audioStream.channels ?? 2,
+          profile: audioStream.profile ?? null,
+          sampleRate: positive(audioStream.sample_rate),
+          bitRate: positive(audioStream.bit_rate),
         }
       : null,
   };
@@ -283,11 +290,14 @@ export async function checkOutput(
   filePath: string,
   expected: { width: number; height: number; audio: boolean; seconds: number | null },
 ): Promise<OutputCheck> {
-  const info = await runProbe(ctx, outputProbeArgs(filePath), 'output');
+  const info =
+    (await runProbe(ctx, outputProbeArgs(filePath), 'output')) ??
+    // An older ffprobe (FFPROBE_PATH) may not know -nofind_stream_info: ask it the long way.
+    (await runProbe(ctx, outputProbeArgs(filePath, true), 'output'));
   if (!info) return { ok: false, reason: 'output unreadable', durationSeconds: null };
   const video = info.streams?.find((s) => s.codec_type === 'video');
   const audio = info.streams?.find((s) => s.codec_type === 'audio');
-  const durationSeconds = seconds(video?.duration) ?? seconds(info.format?.duration);
+  const durationSeconds = positive(video?.duration) ?? positive(info.format?.duration);
   if (!video || video.codec_name !== 'h264') return { ok: false, reason: 'no H.264 stream', durationSeconds };
   if (video.width !== expected.width || video.height !== expected.height) {
     return { ok: false, reason: `size ${video.width}x${video.height}`, durationSeconds };

@@ -15,6 +15,11 @@ export interface Settings {
   corsOrigins: '*' | string[];
   trustProxy: boolean;
   logLevel: string;
+  /** PEM certificate and key files; with both, every listener speaks HTTPS. */
+  tlsCert: string;
+  tlsKey: string;
+  /** Origins the app's pages may send requests to beside its own and the editing server's. */
+  appConnectSrc: string[];
 
   ffmpegPath: string;
   ffprobePath: string;
@@ -61,6 +66,8 @@ export interface Settings {
   outputMaxEdge: number;
   x264Preset: string;
   x264Crf: number;
+  /** x264 subpixel refinement (1-11); 0 keeps the preset's own. */
+  x264Subme: number;
   /** libx264 threads per edit; 0 lets x264 choose. */
   ffmpegThreads: number;
 }
@@ -94,6 +101,9 @@ export function defaultSettings(): Settings {
     corsOrigins: '*',
     trustProxy: false,
     logLevel: 'info',
+    tlsCert: '',
+    tlsKey: '',
+    appConnectSrc: [],
     ffmpegPath: '',
     ffprobePath: '',
     ffmpegBinaries: 'auto',
@@ -131,12 +141,13 @@ export function defaultSettings(): Settings {
     maxImagePixels: 64_000_000,
     outputMaxEdge: 1280,
     x264Preset: 'veryfast',
-    x264Crf: 23,
+    x264Crf: 24,
+    x264Subme: 1,
     ffmpegThreads: 0,
   };
 }
 
-type Kind = 'string' | 'int' | 'bool' | 'origins';
+type Kind = 'string' | 'int' | 'bool' | 'origins' | 'list';
 interface SettingDef {
   key: keyof Settings;
   flag: string;
@@ -158,6 +169,9 @@ export const SETTINGS: SettingDef[] = [
   setting('corsOrigins', '--cors-origins', 'CORS_ORIGINS', 'origins', "'*' or a comma list"),
   setting('trustProxy', '--trust-proxy', 'TRUST_PROXY', 'bool', 'believe X-Forwarded-*'),
   setting('logLevel', '--log-level', 'LOG_LEVEL', 'string', 'pino level'),
+  setting('tlsCert', '--tls-cert', 'TLS_CERT', 'string', 'PEM certificate: serve HTTPS'),
+  setting('tlsKey', '--tls-key', 'TLS_KEY', 'string', 'PEM private key of --tls-cert'),
+  setting('appConnectSrc', '--app-connect-src', 'APP_CONNECT_SRC', 'list', 'more origins for the app'),
   setting('ffmpegPath', '--ffmpeg', 'FFMPEG_PATH', 'string', 'ffmpeg binary'),
   setting('ffprobePath', '--ffprobe', 'FFPROBE_PATH', 'string', 'ffprobe binary'),
   setting('ffmpegBinaries', '--binaries', 'FFMPEG_BINARIES', 'string', 'auto, system or bundled'),
@@ -193,6 +207,7 @@ export const SETTINGS: SettingDef[] = [
   setting('outputMaxEdge', '--output-max-edge', 'OUTPUT_MAX_EDGE', 'int'),
   setting('x264Preset', '--x264-preset', 'X264_PRESET', 'string'),
   setting('x264Crf', '--x264-crf', 'X264_CRF', 'int'),
+  setting('x264Subme', '--x264-subme', 'X264_SUBME', 'int'),
   setting('ffmpegThreads', '--ffmpeg-threads', 'FFMPEG_THREADS', 'int'),
 ];
 
@@ -229,6 +244,11 @@ function convert(setting: SettingDef, raw: string): Settings[keyof Settings] {
         .filter(Boolean);
       return list.length === 0 || list.includes('*') ? '*' : list;
     }
+    case 'list':
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
   }
 }
 
@@ -294,10 +314,18 @@ export function validateSettings(s: Settings): void {
     throw new Error(`sandbox must be one of ${SANDBOX_CHOICES.join(', ')}`);
   if (s.ffmpegMemoryBytes < 64 * MiB || s.ffprobeMemoryBytes < 64 * MiB)
     throw new Error('ffmpeg and ffprobe memory must be at least 64 MiB');
+  if (Boolean(s.tlsCert) !== Boolean(s.tlsKey))
+    throw new Error('HTTPS needs both --tls-cert and --tls-key (TLS_CERT, TLS_KEY)');
+  for (const origin of s.appConnectSrc)
+    if (!/^(https?|wss?):\/\/[A-Za-z0-9.\-[\]:*]+$/.test(origin))
+      throw new Error(
+        `--app-connect-src takes origins such as http://edit.example.lan:5000, got "${origin}"`,
+      );
   if (s.port > 65535 || s.staticPort > 65535) throw new Error('ports go up to 65535');
   if (!X264_PRESETS.includes(s.x264Preset))
     throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
   if (s.x264Crf > 51) throw new Error('x264 crf goes up to 51');
+  if (s.x264Subme > 11) throw new Error('x264 subme goes up to 11');
   if (s.outputMaxEdge < 16) throw new Error('output max edge must be at least 16');
   if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1) throw new Error('upload limits must be at least 1');
   if (s.maxParts < 2) throw new Error('max parts must be at least 2 (video and image)');

@@ -1,6 +1,9 @@
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { serverOptions } from './app';
 import { defaultSettings, type Settings } from './settings';
@@ -16,10 +19,30 @@ export function hasBuiltApp(root: string): boolean {
   return existsSync(path.join(root, 'index.html'));
 }
 
+/** sha256 of the empty string, as CSP spells a hash. */
+export const EMPTY_STYLE = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+
+/** A Host header we are willing to repeat in a header: a DNS name, an IPv4 or a bracketed IPv6. */
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The editing server the page talks to. By default the app sends its edits to the API port of the
+ * host it was loaded from, with the page's own scheme, so that origin is derived from the request;
+ * a build pointed elsewhere names its server in `appConnectSrc`.
+ */
+export function editingServerOrigin(req: IncomingMessage, settings: Settings): string | undefined {
+  const host = req.headers.host;
+  if (!host || !HOST.test(host)) return undefined;
+  const hostname = host.replace(/:\d+$/, '');
+  const scheme = 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
+  return `${scheme}://${hostname}:${settings.port}`;
+}
+
 /**
  * Serves the built application so that one command gives a phone something to open. No directory
  * listings, nothing outside `root` (@fastify/send refuses `..` and resolves inside the root), dot
  * files hidden, and unknown paths without an extension fall back to index.html (single-page app).
+ * Text files go out as the build's brotli or gzip copies where the browser takes them.
  */
 export async function buildStaticApp(options: StaticAppOptions): Promise<FastifyInstance> {
   const settings = { ...defaultSettings(), ...options.settings };
@@ -30,6 +53,41 @@ export async function buildStaticApp(options: StaticAppOptions): Promise<Fastify
     logController: new LogController({ disableRequestLogging: true }),
   });
 
+  await app.register(helmet, {
+    // Only what the app uses: its own scripts, styles and worker; pictures and videos from its
+    // own origin and the blob: URLs of stored files; requests to itself and the editing server.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The style library writes its rules with CSSOM insertRule into <style> elements it leaves
+        // empty (its production mode); CSP does not govern insertRule, but it does check each
+        // element's text. The hash is that of the empty text: any <style> with content is refused.
+        styleSrc: ["'self'", EMPTY_STYLE],
+        imgSrc: ["'self'", 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: [
+          "'self'",
+          (req) => editingServerOrigin(req as IncomingMessage, settings) ?? "'self'",
+          ...settings.appConnectSrc,
+        ],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Not sent: HSTS for a LAN address or localhost would make the browser refuse the plain-http
+    // editing server (and any other http service of that host) for a year.
+    strictTransportSecurity: false,
+  });
+
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -37,9 +95,16 @@ export async function buildStaticApp(options: StaticAppOptions): Promise<Fastify
     list: false,
     dotfiles: 'ignore',
     wildcard: true,
+    // The build writes .br and .gz beside each text file; the plain file is the fallback.
+    preCompressed: true,
     setHeaders(reply, filePath) {
-      const relative = path.relative(root, filePath).split(path.sep).join('/');
-      // Vite names these by content hash; the page and the service worker must be looked at anew.
+      const relative = path
+        .relative(root, filePath)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
+      // Vite names these by content hash; the page, the service worker, the manifest and the
+      // icons keep their names, so the browser must ask for them anew (answered 304 when unchanged).
       if (relative.startsWith('assets/'))
         reply.header('cache-control', 'public, max-age=31536000, immutable');
       else reply.header('cache-control', 'no-cache');

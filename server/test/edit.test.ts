@@ -145,6 +145,31 @@ describe('POST //edit_video: a real edit', () => {
     expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 320, height: 240 });
   });
 
+  it.each([
+    ["keeps a phone's AAC as it is", '96k', true],
+    ['encodes an AAC heavier than its own afresh', '320k', false],
+  ])('%s (%s), in step with the picture', async (_name, rate, kept) => {
+    const clip = path.join(media, `aac-${rate}.mp4`);
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30', '-f', 'lavfi', '-i', 'anoisesrc=r=48000:a=0.3'],
+      ...['-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+      ...['-ac', '2', '-c:a', 'aac', '-b:a', rate, clip],
+    ]);
+    const image = await makeImage(media, `aac-${rate}.png`);
+    const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
+    expect(answer.status, answer.body.toString().slice(0, 200)).toBe(200);
+    const out = path.join(media, `aac-${rate}.out.mp4`);
+    await writeFile(out, answer.body);
+    const audioOf = async (file: string) =>
+      (await probe(file)).streams.find((s) => s.codec_type === 'audio')!;
+    const [source, edited] = [await audioOf(clip), await audioOf(out)];
+    const video = (await probe(out)).streams.find((s) => s.codec_type === 'video')!;
+    expect(edited.codec_name).toBe('aac');
+    if (kept) expect(edited.bit_rate).toBe(source.bit_rate);
+    else expect(Number(edited.bit_rate)).toBeLessThan(140_000);
+    expect(Math.abs(Number(edited.duration) - Number(video.duration))).toBeLessThan(0.05);
+  });
+
   it('fills the frame with a very tall, thin image without blowing it up first', async () => {
     const clip = await makeClip(media, 'thin.mp4', { width: 1280, height: 720, seconds: 0.5 });
     const image = path.join(media, 'thin.png');

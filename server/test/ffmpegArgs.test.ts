@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AUDIO_COPY_MAX_BITRATE,
   buildEditArgs,
   displaySize,
   evenFloor,
   filterGraph,
+  keepsSourceAudio,
   orientationFilters,
   outputSize,
   planEdit,
@@ -19,6 +21,7 @@ const limits: EditLimits = {
   maxImagePixels: 64e6,
   x264Preset: 'veryfast',
   x264Crf: 23,
+  x264Subme: 1,
   ffmpegThreads: 0,
 };
 const video: VideoInfo = {
@@ -31,7 +34,8 @@ const video: VideoInfo = {
   rotation: 0,
   durationSeconds: 10,
   fps: 30,
-  audio: { streamIndex: 1, codec: 'aac', channels: 2 },
+  // Heavier than our own encode, so it is encoded afresh.
+  audio: { streamIndex: 1, codec: 'aac', channels: 2, profile: 'LC', sampleRate: 48000, bitRate: 256_000 },
 };
 const image: ImageInfo = { demuxer: 'jpeg_pipe', codec: 'mjpeg', width: 4000, height: 3000, orientation: 1 };
 const files = { video: '/tmp/r/video', image: '/tmp/r/image', output: '/tmp/r/edited.mp4' };
@@ -113,12 +117,12 @@ describe('the edit plan', () => {
 
   it('caps high frame rates and downmixes more than two channels', () => {
     const fast = planEdit(
-      { ...video, fps: 240, audio: { streamIndex: 2, codec: 'aac', channels: 6 } },
+      { ...video, fps: 240, audio: { ...video.audio!, streamIndex: 2, channels: 6 } },
       image,
       limits,
     );
     expect(filterGraph(fast)).toContain('fps=60');
-    expect(fast.audio).toEqual({ streamIndex: 2, downmix: true });
+    expect(fast.audio).toEqual({ streamIndex: 2, downmix: true, copy: false });
   });
 
   it('a short clip still shows itself after the dissolve', () => {
@@ -161,5 +165,55 @@ describe('the ffmpeg argument list', () => {
     const silentArgs = buildEditArgs(planEdit(silent, image, limits), silent, image, files, limits);
     expect(silentArgs).toContain('-an');
     expect(silentArgs).not.toContain('-c:a');
+  });
+});
+
+describe('speed settings', () => {
+  const args = buildEditArgs(planEdit(video, image, limits), video, image, files, limits);
+
+  it('runs the filter graph on one thread and trims x264 subpixel work unless told not to', () => {
+    expect(args.indexOf('-filter_complex_threads')).toBeLessThan(args.indexOf('-i'));
+    expect(args[args.indexOf('-filter_complex_threads') + 1]).toBe('1');
+    expect(args[args.indexOf('-x264-params') + 1]).toBe('subme=1');
+    const presetOwn = { ...limits, x264Subme: 0 };
+    expect(buildEditArgs(planEdit(video, image, presetOwn), video, image, files, presetOwn)).not.toContain(
+      '-x264-params',
+    );
+  });
+});
+
+describe('the source audio', () => {
+  type Audio = NonNullable<VideoInfo['audio']>;
+  const phone: Audio = {
+    streamIndex: 1,
+    codec: 'aac',
+    channels: 2,
+    profile: 'LC',
+    sampleRate: 48000,
+    bitRate: 128_000,
+  };
+  // prettier-ignore
+  it.each<[string, Partial<Audio>, VideoInfo['demuxer'], boolean]>([
+    ['a phone\'s stereo AAC-LC', {}, 'mov', true],
+    ['mono 44.1 kHz at 64 kb/s', { channels: 1, sampleRate: 44100, bitRate: 64_000 }, 'mov', true],
+    ['at the bit-rate bound', { bitRate: AUDIO_COPY_MAX_BITRATE }, 'mov', true],
+    ['heavier than our encode', { bitRate: AUDIO_COPY_MAX_BITRATE + 1 }, 'mov', false],
+    ['no bit rate stated', { bitRate: null }, 'mov', false],
+    ['HE-AAC', { profile: 'HE-AAC' }, 'mov', false],
+    ['no profile stated', { profile: null }, 'mov', false],
+    ['5.1, to be downmixed', { channels: 6 }, 'mov', false],
+    ['96 kHz', { sampleRate: 96000 }, 'mov', false],
+    ['MP3', { codec: 'mp3', profile: null }, 'mov', false],
+    ['from Matroska', {}, 'matroska', false],
+  ])('%s: kept as it is = %s', (_name, change, demuxer, copy) => {
+    const source: VideoInfo = { ...video, demuxer, audio: { ...phone, ...change } };
+    expect(keepsSourceAudio(source)).toBe(copy);
+    const args = buildEditArgs(planEdit(source, image, limits), source, image, files, limits);
+    const after = (flag: string) => args[args.indexOf(flag) + 1];
+    expect(after('-map')).toBe('[vout]');
+    expect(args.slice(args.lastIndexOf('-map'), args.lastIndexOf('-map') + 4)).toEqual(
+      copy ? ['-map', '0:1', '-c:a', 'copy'] : ['-map', '0:1', '-c:a', 'aac'],
+    );
+    expect(args.includes('-b:a')).toBe(!copy);
   });
 });

@@ -99,7 +99,15 @@ export async function makeImage(dir: string, name: string, width = 64, height = 
 }
 
 export async function probe(file: string): Promise<{
-  streams: { codec_type: string; codec_name: string; width?: number; height?: number; pix_fmt?: string }[];
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    pix_fmt?: string;
+    bit_rate?: string;
+    duration?: string;
+  }[];
   format: { duration: string; format_name: string };
 }> {
   const { stdout } = await run(bin.ffprobe, [

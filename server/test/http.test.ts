@@ -116,6 +116,7 @@ describe('routes and headers', () => {
     );
     expect(res.statusCode).toBe(415);
     expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-expose-headers']).toBe('Retry-After');
     const preflight = await request(server, {
       method: 'OPTIONS',
       path: '//edit_video',

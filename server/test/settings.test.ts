@@ -38,6 +38,7 @@ describe('settings', () => {
     [['--port', 'abc']],
     [['--concurrency', '0']],
     [['--x264-preset', 'warp']],
+    [['--x264-subme', '12']],
     [['--port']],
     [['--binaries', 'newest']],
     [['--sandbox', 'maybe']],

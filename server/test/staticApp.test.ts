@@ -1,8 +1,9 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildStaticApp } from '../src/staticApp';
+import { EMPTY_STYLE, buildStaticApp } from '../src/staticApp';
 import { tempDir } from './helpers';
 
 let parent: string;
@@ -16,9 +17,20 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Orvanta"}');
   await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+  // The build's compressed copies beside each text file (here of the script and the page).
+  for (const [name, text] of [
+    ['assets/index-abc.js', 'console.log(1)'],
+    ['index.html', '<!doctype html><title>Orvanta</title>'],
+  ]) {
+    await writeFile(path.join(dist, `${name}.br`), brotliCompressSync(text));
+    await writeFile(path.join(dist, `${name}.gz`), gzipSync(text));
+  }
   await writeFile(path.join(dist, '.env'), 'SECRET=1');
   await writeFile(path.join(parent, 'outside.txt'), 'not for the web');
-  app = await buildStaticApp({ root: dist });
+  app = await buildStaticApp({
+    root: dist,
+    settings: { port: 5123, appConnectSrc: ['https://edit.example.lan'] },
+  });
 });
 afterAll(async () => {
   await app.close();
@@ -58,5 +70,69 @@ describe('the built app as static files', () => {
       expect(res.body, url).not.toContain('not for the web');
       expect(res.body, url).not.toContain('SECRET');
     }
+  });
+
+  it.each([
+    ['br', '/assets/index-abc.js', brotliDecompressSync, 'console.log(1)'],
+    ['gzip', '/assets/index-abc.js', gunzipSync, 'console.log(1)'],
+    ['br', '/history', brotliDecompressSync, '<title>Orvanta</title>'],
+    ['gzip', '/', gunzipSync, '<title>Orvanta</title>'],
+  ])('sends the %s copy of %s where the browser takes it', async (encoding, url, decode, text) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': `${encoding}, identity` } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/javascript|html/);
+    expect(decode(res.rawPayload).toString()).toContain(text);
+  });
+
+  it('sends the plain file to a browser that takes no compression', async () => {
+    const res = await app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'identity' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log(1)');
+  });
+});
+
+describe('security headers', () => {
+  const policy = async (host: string) => {
+    const res = await app.inject({ url: '/', headers: { host } });
+    return Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => {
+          const [name, ...values] = directive.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+    );
+  };
+
+  it('allow only what the app uses and forbid framing', async () => {
+    const res = await app.inject({ url: '/' });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(await policy('localhost:8080')).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': `'self' ${EMPTY_STYLE}`,
+      'img-src': "'self' blob:",
+      'media-src': "'self' blob:",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
+    expect(EMPTY_STYLE).toBe("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='");
+  });
+
+  it.each([
+    ['192.168.1.20:8080', "'self' http://192.168.1.20:5123 https://edit.example.lan"],
+    ['[fd00::2]:8080', "'self' http://[fd00::2]:5123 https://edit.example.lan"],
+    ['laptop.local', "'self' http://laptop.local:5123 https://edit.example.lan"],
+    // A Host header that would add sources of its own is not repeated.
+    ["evil.example; script-src 'unsafe-inline'", "'self' 'self' https://edit.example.lan"],
+  ])('let a page loaded from %s reach the editing server: %s', async (host, connect) => {
+    expect((await policy(host))['connect-src']).toBe(connect);
   });
 });

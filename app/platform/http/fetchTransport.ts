@@ -73,6 +73,7 @@ function trackedBody(body: Blob, watchdog: Watchdog, onProgress?: (sent: number,
 function answer(response: Response, watchdog: Watchdog, signal: AbortSignal): HttpResponse {
   return {
     status: response.status,
+    header: (name) => response.headers.get(name),
     async body() {
       const pieces: Uint8Array<ArrayBuffer>[] = [];
       try {

@@ -18,6 +18,8 @@ export interface TransportRequest {
 /** The answer, available as soon as its status is known; the body is read only on demand. */
 export interface HttpResponse {
   readonly status: number;
+  /** A header of the answer, or null; across origins only those the server lets a page read. */
+  header(name: string): string | null;
   /** The whole body, with any content coding (gzip) already removed. */
   body(): Promise<Blob>;
   /** Lets go of an answer whose body is not wanted. */

@@ -41,6 +41,7 @@ export const xhrTransport = {
         watchdog.enter('receiving');
         resolve({
           status: xhr.status,
+          header: (name) => xhr.getResponseHeader(name),
           body: () => body,
           discard: () => {
             watchdog.stop();

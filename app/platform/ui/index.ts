@@ -2,4 +2,5 @@ export { PageState, usePageState } from './pageState';
 export { PageStack, TRANSITION_MS, type Transition } from './pageStack';
 export { Navigator, useNavigator, useRoute } from './navigator';
 export { Scaffold, TopBar } from './scaffold';
+export { FileImage } from './fileImage';
 export { appTheme } from './theme';

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { Navigator, useNavigator } from './navigator';
+import { PageState, usePageState } from './pageState';
 import { Scaffold } from './scaffold';
 
 function Home() {
@@ -74,5 +75,31 @@ describe('Navigator', () => {
     await expect.poll(() => document.body.textContent).not.toContain('Level 1');
     history.back();
     await expect.poll(() => history.state).toBe(before);
+  });
+
+  it('a page sliding out after Back is already off the screen for its own work', async () => {
+    class DetailsState extends PageState<object> {}
+    const made: DetailsState[] = [];
+    function Details() {
+      usePageState(() => {
+        const state = new DetailsState({});
+        made.push(state);
+        return state;
+      });
+      return <Scaffold title="Details" />;
+    }
+    function Opener() {
+      const stack = useNavigator();
+      return <button onClick={() => stack.push(<Details />, 'slide')}>Open</button>;
+    }
+    await render(<Navigator home={<Opener />} />);
+    await userEvent.click(page.getByRole('button', { name: 'Open' }));
+    await expect.element(page.getByRole('heading', { name: 'Details' })).toBeVisible();
+    expect(made.map((s) => s.mounted)).toEqual([true]);
+
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await expect.poll(() => document.querySelector('[data-phase="leaving"]')).not.toBeNull();
+    // Still drawn while it slides out, but a late answer would now be dropped.
+    expect(made.map((s) => s.mounted)).toEqual([false]);
   });
 });

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { PageStack, type StackEntry } from './pageStack';
+import { PageLifetimeContext } from './pageState';
 import './navigator.css';
 
 interface RouteInfo {
@@ -65,7 +66,9 @@ function PageLayer(props: { entry: StackEntry; stack: PageStack; index: number; 
       data-covered={covered}
       inert={covered || entry.phase === 'leaving'}
     >
-      <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>
+      <PageLifetimeContext.Provider value={entry.lifetime}>
+        <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>
+      </PageLifetimeContext.Provider>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PageLifetime } from './pageLifetime';
 
 /** How a page comes in and goes out: the platform's default (fade upwards) or a sideways slide. */
 export type Transition = 'default' | 'slide' | 'none';
@@ -11,6 +12,8 @@ export interface StackEntry {
   readonly transition: Transition;
   /** entering: animating in; shown: at rest; replaced: waiting under the page that replaces it; leaving: animating out. */
   readonly phase: 'entering' | 'shown' | 'replaced' | 'leaving';
+  /** Ends when the page starts to leave, before its exit animation. */
+  readonly lifetime: PageLifetime;
 }
 
 /** The part of `window.history` the stack uses, so tests can run it without a browser. */
@@ -86,6 +89,7 @@ export class PageStack {
     this.emit();
     this.after(transition, () => {
       this.entries = this.entries.filter((e) => e.id !== old.id);
+      old.lifetime.leave();
       this.arrive(entry.id);
     });
   }
@@ -125,6 +129,7 @@ export class PageStack {
 
   private popTop(): void {
     const top = this.liveTop();
+    top.lifetime.leave();
     this.setPhase(top.id, 'leaving');
     this.after(top.transition, () => {
       this.entries = this.entries.filter((e) => e.id !== top.id);
@@ -149,7 +154,7 @@ export class PageStack {
   }
 
   private entry(element: ReactNode, transition: Transition, phase: StackEntry['phase']): StackEntry {
-    return { id: this.nextId++, element, transition, phase };
+    return { id: this.nextId++, element, transition, phase, lifetime: new PageLifetime() };
   }
 
   /** Ends a page's entrance, unless it was sent away (popped or replaced) while coming in. */

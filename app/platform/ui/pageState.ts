@@ -1,4 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { PageLifetime } from './pageLifetime';
+
+/** The lifetime of the stack page a component is drawn in; none outside a page stack. */
+export const PageLifetimeContext = createContext<PageLifetime | null>(null);
 
 /**
  * The state of one page while it is on screen. Pages keep everything they show in a subclass of
@@ -9,6 +13,7 @@ export abstract class PageState<W = unknown> {
   mounted = false;
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  private unmounted = false;
 
   constructor(readonly widget: W) {}
 
@@ -38,7 +43,10 @@ export abstract class PageState<W = unknown> {
     this.initState();
   }
 
+  /** Takes the page off the screen; later calls do nothing. */
   unmount(): void {
+    if (this.unmounted) return;
+    this.unmounted = true;
     this.mounted = false;
     this.dispose();
   }
@@ -56,6 +64,15 @@ export function usePageState<S extends PageState>(create: () => S): S {
     return created;
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => () => state.unmount(), [state]);
+  // A page on its way out with Back is off the screen for its own work, though still drawn.
+  const lifetime = useContext(PageLifetimeContext);
+  useEffect(() => {
+    if (lifetime?.leaving) state.unmount();
+    const stopListening = lifetime?.onLeave(() => state.unmount());
+    return () => {
+      stopListening?.();
+      state.unmount();
+    };
+  }, [state, lifetime]);
   return state;
 }

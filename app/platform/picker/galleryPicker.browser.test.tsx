@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { fixtureBytes } from '../../test/media';
+import type { MediaFixture } from '../../test/media.globalSetup';
+import type { FileStore } from '../files/fileStore';
+import { getFileStore } from '../services';
+import { FOCUS_GRACE_MS } from './fileChooser';
+import { BrowserGalleryPicker } from './galleryPicker';
+import type { ImagePickSettings, VideoPickSettings } from './types';
+
+const VIDEO: VideoPickSettings = { source: 'gallery', maxDurationSeconds: 10, preferredCameraDevice: 'rear' };
+const IMAGE: ImagePickSettings = { source: 'gallery', preferredCameraDevice: 'rear' };
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.querySelectorAll('input[type=file]').forEach((input) => input.remove());
+});
+
+/** The chooser's input, once the pick has put it into the document. */
+async function chooser(accept = 'video/*'): Promise<HTMLInputElement> {
+  return vi.waitFor(() => {
+    const input = document.querySelector<HTMLInputElement>(`input[type=file][accept="${accept}"]`);
+    if (!input?.isConnected) throw new Error(`no ${accept} chooser in the document`);
+    return input;
+  });
+}
+
+/** What the user does in the chooser: picks the fixture under the given file name. */
+async function choose(fixture: MediaFixture, name: string = fixture, accept?: string) {
+  const input = await chooser(accept);
+  const transfer = new DataTransfer();
+  transfer.items.add(new File([fixtureBytes(fixture)], name));
+  input.files = transfer.files;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+async function bytesAt(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await getFileStore().openBlob(path)).arrayBuffer());
+}
+
+describe('gallery picker: choosing', () => {
+  it('offers a hidden chooser for videos, and keeps the chosen file in the store under its own name', async () => {
+    const picked = new BrowserGalleryPicker().pickVideo(VIDEO);
+    const input = await chooser('video/*');
+    expect(input.getBoundingClientRect().width).toBeLessThanOrEqual(1);
+    expect(getComputedStyle(input).opacity).toBe('0');
+    await choose('portrait.mp4', 'My clip "1".mp4');
+
+    const path = await picked;
+    expect(path).toMatch(/^\/picked\/\d+-\d+\/My clip "1"\.mp4$/);
+    expect(await bytesAt(path!)).toEqual(fixtureBytes('portrait.mp4'));
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('gives a second file of the same name a path of its own, leaving the first as it was', async () => {
+    const picker = new BrowserGalleryPicker();
+    const first = picker.pickImage(IMAGE);
+    await choose('picture.png', 'IMG_0001.png', 'image/*');
+    const second = picker.pickImage(IMAGE);
+    await choose('portrait.mp4', 'IMG_0001.png', 'image/*');
+
+    const [a, b] = [await first, await second];
+    expect(a).not.toBe(b);
+    expect([a?.endsWith('/IMG_0001.png'), b?.endsWith('/IMG_0001.png')]).toEqual([true, true]);
+    expect(await bytesAt(a!)).toEqual(fixtureBytes('picture.png'));
+    expect(await bytesAt(b!)).toEqual(fixtureBytes('portrait.mp4'));
+  });
+
+  it('answers a video whose length cannot be read as it is', async () => {
+    const picked = new BrowserGalleryPicker().pickVideo(VIDEO);
+    await choose('not-a-video.mp4');
+    expect(await picked).toMatch(/\/not-a-video\.mp4$/);
+    expect(document.body.textContent).not.toContain('long.');
+  });
+
+  it("ends with the store's error when the copy fails, and keeps nothing", async () => {
+    const full = new DOMException('The disk is full', 'QuotaExceededError');
+    const store = { createFile: () => Promise.reject(full) } as unknown as FileStore;
+    const picked = new BrowserGalleryPicker({ store: () => store }).pickVideo(VIDEO);
+    await choose('portrait.mp4');
+    await expect(picked).rejects.toBe(full);
+  });
+});
+
+describe('gallery picker: choosing nothing', () => {
+  it('answers none when the chooser reports its cancel', async () => {
+    const picked = new BrowserGalleryPicker().pickVideo(VIDEO);
+    const input = await chooser();
+    input.dispatchEvent(new Event('cancel'));
+    expect(await picked).toBeNull();
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('answers none once the window has its focus back and no file came, on browsers without cancel', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: string | null | undefined;
+    void new BrowserGalleryPicker().pickImage(IMAGE).then((path) => (answer = path));
+    await chooser('image/*');
+    window.dispatchEvent(new FocusEvent('focus'));
+    await vi.advanceTimersByTimeAsync(FOCUS_GRACE_MS - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+  });
+
+  it('still takes a file whose change event trails the focus', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const picked = new BrowserGalleryPicker().pickImage(IMAGE);
+    await chooser('image/*');
+    window.dispatchEvent(new FocusEvent('focus'));
+    await vi.advanceTimersByTimeAsync(FOCUS_GRACE_MS / 2);
+    vi.useRealTimers();
+    await choose('picture.png', 'late.png', 'image/*');
+    expect(await picked).toMatch(/\/late\.png$/);
+  });
+});
+
+describe('gallery picker: a video longer than asked for', () => {
+  const dialogText = 'This video is 0:12 long. Orvanta works best with clips of up to 10 seconds.';
+
+  it('asks, and "Use it anyway" answers the long video', async () => {
+    const picked = new BrowserGalleryPicker().pickVideo(VIDEO);
+    await choose('long.mp4');
+    await expect.element(page.getByText(dialogText)).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Use it anyway' }));
+    expect(await picked).toMatch(/\/long\.mp4$/);
+    await expect.poll(() => document.body.textContent).not.toContain(dialogText);
+  });
+
+  it('"Choose another" opens the chooser again within the tap and answers the next choice', async () => {
+    // Headless Chromium closes a chooser opened in a real tap at once, as a cancel; here it stays
+    // open, and the test notes whether the browser would have let it open at all.
+    const inTap: boolean[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {
+      inTap.push(navigator.userActivation.isActive);
+    });
+    const picked = new BrowserGalleryPicker().pickVideo(VIDEO);
+    await choose('long.mp4');
+    await userEvent.click(page.getByRole('button', { name: 'Choose another' }));
+    await choose('portrait.mp4');
+    // The second opening came from the tap on "Choose another" (the first's activation may linger).
+    expect([inTap.length, inTap[1]]).toEqual([2, true]);
+    expect(await picked).toMatch(/\/portrait\.mp4$/);
+    expect(await getFileStore().exists((await picked)!.replace('portrait', 'long'))).toBe(false);
+  });
+
+  it('answers none when the dialog is closed without an answer', async () => {
+    const picked = new BrowserGalleryPicker().pickVideo(VIDEO);
+    await choose('long.mp4');
+    await expect.element(page.getByText(dialogText)).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    expect(await picked).toBeNull();
+  });
+
+  it('lets a clip a few frames past the limit through, and questions nothing without a limit', async () => {
+    const lengths = [10.4, 10.5];
+    const asked: number[] = [];
+    const picker = new BrowserGalleryPicker({
+      readDuration: async () => lengths.shift() ?? null,
+      promptLongVideo: (duration, _max, choice) => {
+        asked.push(duration);
+        choice.useAnyway();
+      },
+    });
+    for (let i = 0; i < 2; i++) {
+      const picked = picker.pickVideo(VIDEO);
+      await choose('portrait.mp4');
+      await picked;
+    }
+    const unlimited = picker.pickVideo({ ...VIDEO, maxDurationSeconds: undefined });
+    await choose('long.mp4');
+    expect(await unlimited).toMatch(/\/long\.mp4$/);
+    expect(asked).toEqual([10.5]);
+  });
+});

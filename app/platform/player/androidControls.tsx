@@ -1,0 +1,88 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Speed from '@mui/icons-material/Speed';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import Fullscreen from '@mui/icons-material/Fullscreen';
+import FullscreenExit from '@mui/icons-material/FullscreenExit';
+import {
+  CentreButton,
+  ControlButton,
+  HiddenTapCatcher,
+  controlsBox,
+  controlsEvents,
+  fading,
+  useControls,
+  type ControlSetProps,
+} from './controlParts';
+import { SeekBar } from './seekBar';
+import { SpeedSheet } from './speedSheet';
+import { formatTimeText } from './timeText';
+
+export const ANDROID_BAR_HEIGHT = 48;
+
+/** The Android control set: centre area above a 48-unit bottom bar. */
+export function AndroidControls({ viewController, safeArea = false }: ControlSetProps) {
+  const [logic, snapshot] = useControls(viewController);
+  const { player, hidden, fullScreen } = snapshot;
+  return (
+    <Box data-controls="android" data-hidden={hidden} {...controlsEvents(logic)} sx={controlsBox(safeArea)}>
+      <HiddenTapCatcher logic={logic} hidden={hidden} />
+      <Box
+        data-testid="centre-area"
+        onClick={() => logic.tapCentre()}
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {player.buffering ? (
+          <CircularProgress aria-label="Loading" sx={{ color: '#fff' }} />
+        ) : (
+          <CentreButton logic={logic} snapshot={snapshot} />
+        )}
+      </Box>
+      <Box
+        data-testid="bottom-bar"
+        onClick={() => logic.tapBar()}
+        sx={{
+          ...fading(hidden),
+          height: ANDROID_BAR_HEIGHT,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          px: 0.5,
+          bgcolor: 'rgba(0,0,0,0.5)',
+          color: '#fff',
+        }}
+      >
+        <ControlButton label={player.playing ? 'Pause' : 'Play'} onPress={() => logic.togglePlayback()}>
+          {player.playing ? <Pause /> : <PlayArrow />}
+        </ControlButton>
+        <Typography data-testid="position-text" sx={{ fontSize: 14, whiteSpace: 'nowrap', px: 0.5 }}>
+          {formatTimeText(player.position)} / {formatTimeText(player.duration)}
+        </Typography>
+        <SeekBar logic={logic} player={player} />
+        <ControlButton label="Playback speed" onPress={() => logic.openSpeedSheet()}>
+          <Speed />
+        </ControlButton>
+        <ControlButton label={player.volume > 0 ? 'Mute' : 'Unmute'} onPress={() => logic.toggleMute()}>
+          {player.volume > 0 ? <VolumeUp /> : <VolumeOff />}
+        </ControlButton>
+        <ControlButton
+          label={fullScreen ? 'Exit full screen' : 'Full screen'}
+          onPress={() => logic.pressFullScreen()}
+        >
+          {fullScreen ? <FullscreenExit /> : <Fullscreen />}
+        </ControlButton>
+      </Box>
+      <SpeedSheet
+        kind="android"
+        open={snapshot.speedSheetOpen}
+        speeds={viewController.playbackSpeeds}
+        current={player.speed}
+        onClose={(speed) => logic.closeSpeedSheet(speed)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,68 @@
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AndroidControls } from './androidControls';
+import { OtherControls } from './otherControls';
+import { VideoFrame } from './videoFrame';
+import type { PlayerViewController } from './viewController';
+
+/** 0xff102676: the error text's colour. */
+export const ERROR_TEXT_COLOR = '#102676';
+
+/**
+ * The player area: the picture frame, and over the whole area either the control set of this
+ * platform or, once the handle has failed, its error description.
+ */
+export function PlayerArea(props: { viewController: PlayerViewController; fullScreen?: boolean }) {
+  const { viewController, fullScreen = false } = props;
+  const { handle } = viewController;
+  const aspectRatio = useSyncExternalStore(handle.subscribe, () => handle.aspectRatio);
+  const error = useSyncExternalStore(handle.subscribe, () => handle.getSnapshot().errorDescription);
+  const Controls = viewController.controls === 'android' ? AndroidControls : OtherControls;
+
+  return (
+    <Box
+      data-testid="player-area"
+      sx={{
+        position: 'relative',
+        containerType: 'size',
+        width: '100%',
+        height: '100%',
+        maxWidth: '100vw',
+        maxHeight: '100dvh',
+        outline: 'none',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <VideoFrame handle={handle} aspectRatio={aspectRatio} />
+      {error !== null ? (
+        <Box
+          data-testid="error-display"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Typography
+            role="alert"
+            sx={{
+              color: ERROR_TEXT_COLOR,
+              textAlign: 'center',
+              px: 2,
+              maxWidth: '100%',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {error}
+          </Typography>
+        </Box>
+      ) : (
+        <Controls viewController={viewController} safeArea={fullScreen} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,75 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Check from '@mui/icons-material/Check';
+import type { ControlKind } from './viewController';
+
+/** "0.25", "0.5", "1.0", "2.0": at least one decimal, as the list writes them. */
+export function speedLabel(speed: number): string {
+  return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
+}
+
+export interface SpeedSheetProps {
+  readonly kind: ControlKind;
+  readonly open: boolean;
+  readonly speeds: readonly number[];
+  readonly current: number;
+  /** The sheet closed: with the chosen speed, or with none when dismissed. */
+  readonly onClose: (speed?: number) => void;
+}
+
+/** The offered speeds: a bottom sheet on Android, an action sheet elsewhere; the current one checked. */
+export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetProps) {
+  const entries = speeds.map((speed) => {
+    const selected = speed === current;
+    return (
+      <ListItemButton
+        key={speed}
+        selected={selected}
+        aria-current={selected ? 'true' : undefined}
+        onClick={() => onClose(speed)}
+        sx={kind === 'other' ? { justifyContent: 'center', py: 1.25 } : undefined}
+      >
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          {selected ? <Check data-testid="speed-check" /> : <Box sx={{ width: 24 }} />}
+        </ListItemIcon>
+        <ListItemText primary={speedLabel(speed)} />
+      </ListItemButton>
+    );
+  });
+
+  if (kind === 'android') {
+    return (
+      <Drawer anchor="bottom" open={open} onClose={() => onClose()} aria-label="Playback speed">
+        <List role="list" aria-label="Playback speed">
+          {entries}
+        </List>
+      </Drawer>
+    );
+  }
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose()}
+      aria-label="Playback speed"
+      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', p: 1 } } }}
+    >
+      <Box sx={{ bgcolor: 'rgba(249,249,249,0.94)', borderRadius: '14px', overflow: 'hidden' }}>
+        <List role="list" aria-label="Playback speed" disablePadding>
+          {entries}
+        </List>
+      </Box>
+      <Button
+        onClick={() => onClose()}
+        sx={{ mt: 1, bgcolor: '#fff', borderRadius: '14px', py: 1.5, fontWeight: 600, textTransform: 'none' }}
+      >
+        Cancel
+      </Button>
+    </Drawer>
+  );
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HttpTimeoutError } from '../platform/http/errors';
+import type { HttpResponse } from '../platform/http/transport';
+import { failureLine, serverReason } from './editFailure';
+
+function answer(headers: Record<string, string>, body: string) {
+  const read = vi.fn(async () => new Blob([body]));
+  const discard = vi.fn();
+  const response: HttpResponse = {
+    status: 500,
+    header: (name) => headers[name.toLowerCase()] ?? null,
+    body: read,
+    discard,
+  };
+  return { response, read, discard };
+}
+
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
+describe("the server's reason for a failed edit", () => {
+  it.each<[string, Record<string, string>, string, string | undefined]>([
+    [
+      'a short JSON message',
+      { ...JSON_TYPE, 'content-length': '40' },
+      '{"message":" The edit failed. "}',
+      'The edit failed.',
+    ],
+    ['a message over two lines', { ...JSON_TYPE, 'content-length': '40' }, '{"message":"a\\nb"}', undefined],
+    [
+      'a message too long to show',
+      { ...JSON_TYPE, 'content-length': '400' },
+      JSON.stringify({ message: 'x'.repeat(300) }),
+      undefined,
+    ],
+    ['a body that is not JSON after all', { ...JSON_TYPE, 'content-length': '5' }, '<h1>', undefined],
+    ['a message that is no text', { ...JSON_TYPE, 'content-length': '20' }, '{"message":42}', undefined],
+  ])('%s', async (_case, headers, body, reason) => {
+    expect(await serverReason(answer(headers, body).response)).toBe(reason);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['larger than a few kilobytes', { ...JSON_TYPE, 'content-length': '5000' }],
+    ['of no declared length', JSON_TYPE],
+    ['not JSON', { 'content-type': 'text/html', 'content-length': '20' }],
+  ])('is not read from a body %s', async (_case, headers) => {
+    const { response, read, discard } = answer(headers, '{"message":"unread"}');
+    expect(await serverReason(response)).toBeUndefined();
+    expect([read.mock.calls.length, discard.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('the line a failed edit shows', () => {
+  it.each<[string, Parameters<typeof failureLine>[0], string]>([
+    ['a 503 without Retry-After keeps the reason', { kind: 'status', status: 503, reason: 'Busy.' }, 'Busy.'],
+    [
+      'a Retry-After in its date form',
+      { kind: 'status', status: 503, retryAfter: 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      'The editing server answered 503.',
+    ],
+    [
+      'a Retry-After on another status',
+      { kind: 'status', status: 500, retryAfter: '5' },
+      'The editing server answered 500.',
+    ],
+    [
+      'a server that went silent',
+      { kind: 'network', error: new HttpTimeoutError('silent') },
+      'The editing server stopped answering.',
+    ],
+    [
+      'a result that could not be written',
+      { kind: 'local-file', error: new DOMException('full', 'QuotaExceededError') },
+      'The edited video could not be saved on this device.',
+    ],
+  ])('%s', (_case, failure, line) => expect(failureLine(failure)).toBe(line));
+});

@@ -1,0 +1,66 @@
+import { FileNotFoundError } from '../platform/files/fileStore';
+import { HttpTimeoutError, UploadSourceError } from '../platform/http/errors';
+import type { HttpResponse } from '../platform/http/transport';
+
+/** How an edit request ended without a result. */
+export type EditFailure =
+  | { kind: 'status'; status: number; retryAfter?: string; reason?: string }
+  | { kind: 'network'; error: unknown }
+  | { kind: 'local-file'; error: unknown };
+
+// The reference server answers every failure with a short JSON body whose `message` is written for
+// a person. Larger bodies are never read: an error page is no reason to load megabytes.
+const REASON_MAX_BYTES = 4096;
+const REASON_MAX_CHARS = 200;
+
+/**
+ * The server's own reason for a failed answer, read only from a JSON body that declares a length
+ * of a few kilobytes at most, or undefined. The answer is let go in every case.
+ */
+export async function serverReason(response: HttpResponse): Promise<string | undefined> {
+  const type = response.header('content-type') ?? '';
+  const length = Number(response.header('content-length') ?? NaN);
+  if (!/^application\/json\b/i.test(type) || !(length > 0 && length <= REASON_MAX_BYTES)) {
+    response.discard();
+    return undefined;
+  }
+  let message: unknown;
+  try {
+    const body = await response.body();
+    message = (JSON.parse(await body.slice(0, REASON_MAX_BYTES).text()) as { message?: unknown })?.message;
+  } catch {
+    // A reason that cannot be read is only a lost nicety: the status still tells what happened.
+    return undefined;
+  }
+  if (typeof message !== 'string') return undefined;
+  const line = message.trim();
+  // One short printable line, or nothing: the page shows it as it stands.
+  const printable = line.length > 0 && !/\p{Cc}/u.test(line);
+  return printable && line.length <= REASON_MAX_CHARS ? line : undefined;
+}
+
+/** Whole seconds from a Retry-After header's delay form, or undefined (its date form included). */
+function retrySeconds(retryAfter: string | undefined): number | undefined {
+  return retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter.trim()) ? Number(retryAfter) : undefined;
+}
+
+/** The one line the result page shows in place of "Generating video" when no result will come. */
+export function failureLine(failure: EditFailure): string {
+  switch (failure.kind) {
+    case 'status': {
+      const seconds = retrySeconds(failure.retryAfter);
+      if (failure.status === 503 && seconds !== undefined) {
+        return `The editing server is busy; try again in ${seconds} s.`;
+      }
+      return failure.reason ?? `The editing server answered ${failure.status}.`;
+    }
+    case 'network':
+      return failure.error instanceof HttpTimeoutError
+        ? 'The editing server stopped answering.'
+        : 'The editing server could not be reached.';
+    case 'local-file':
+      return failure.error instanceof FileNotFoundError || failure.error instanceof UploadSourceError
+        ? 'The chosen video or image could not be read.'
+        : 'The edited video could not be saved on this device.';
+  }
+}

@@ -1,0 +1,176 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDirectoryLookup } from '../platform/files/nodeDirectoryLookup';
+import { nodeFileStore } from '../platform/files/nodeFileStore';
+import { clearRegisteredServices, registerDirectoryLookup, registerFileStore } from '../platform/services';
+import { startRecordingServer, type RecordingServer, type Reply } from '../test/recordingServer';
+import { _LumoraResultPageState } from './lumoraResultPage';
+
+const seen = vi.hoisted(() => ({ base: '', log: [] as string[], order: [] as string[] }));
+vi.mock('./config', () => ({
+  get serverBaseAddress() {
+    return seen.base;
+  },
+}));
+vi.mock('../platform/log', () => ({ debugLog: (line: string) => seen.log.push(line), reportUnhandled() {} }));
+vi.mock('../platform/player', () => ({
+  createPlayerHandle: (mediaPath: string) => ({ mediaPath, release: vi.fn() }),
+}));
+
+const media = mkdtempSync(join(tmpdir(), 'orvanta-page-media-'));
+afterAll(() => rmSync(media, { recursive: true, force: true }));
+const video = join(media, 'clip.mp4');
+const image = join(media, 'photo.jpg');
+// Large enough to go out in several pieces, so that the upload reports progress on the way.
+writeFileSync(video, Buffer.alloc(3 << 20, 7));
+writeFileSync(image, Buffer.from('picture'));
+
+let results: string;
+let server: RecordingServer | undefined;
+let saved: string[];
+beforeEach(() => {
+  results = mkdtempSync(join(tmpdir(), 'orvanta-page-results-'));
+  registerFileStore(nodeFileStore());
+  registerDirectoryLookup(nodeDirectoryLookup(results));
+  seen.log = [];
+  saved = [];
+  vi.spyOn(_LumoraResultPageState.prototype, '_saveVideo').mockImplementation(async (file) => {
+    seen.log.push('(saved)');
+    saved.push(file);
+  });
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  clearRegisteredServices();
+  vi.restoreAllMocks();
+  rmSync(results, { recursive: true, force: true });
+});
+
+async function serve(reply: Reply): Promise<void> {
+  server = await startRecordingServer(reply);
+  seen.base = server.base;
+}
+
+/** A page as the app makes it; `ended` settles once its request has ended, however it did. */
+function openPage(videoPath = video) {
+  const state = new _LumoraResultPageState({ title: 'Lumora', videoPath, imagePath: image });
+  const ended = new Promise<void>((resolve) => {
+    const onEnded = state._onEnded.bind(state);
+    vi.spyOn(state, '_onEnded').mockImplementation((outcome) => {
+      onEnded(outcome);
+      resolve();
+    });
+  });
+  const progress: (number | null)[] = [];
+  state.subscribe(() => progress.push(state._uploadProgress));
+  state.mount();
+  return { state, ended, progress };
+}
+
+describe('result page: a result', () => {
+  it('shows and then records it; the log holds status, path, size, "play video " and "file:"', async () => {
+    await serve((_request, response) => response.end('edited'));
+    const { state, ended, progress } = openPage();
+    expect([state._controller, state._failure, state._uploadProgress]).toEqual([null, null, 0]);
+    await ended;
+
+    const path = saved[0];
+    expect(seen.log).toEqual(['200', path, '6', 'play video ', `file:${path}`, '(saved)']);
+    expect(state._controller?.mediaPath).toBe(path);
+    expect(state._failure).toBeNull();
+    // The bar filled on the way and went once everything was out.
+    const shares = progress.filter((p): p is number => p !== null);
+    expect(shares.length).toBeGreaterThan(0);
+    expect(shares.every((p, i) => p > 0 && p < 1 && p >= (shares[i - 1] ?? 0))).toBe(true);
+    expect(progress.at(-1)).toBeNull();
+
+    state.unmount();
+    expect(state._controller?.release).toHaveBeenCalledOnce();
+  });
+
+  it('still records a result that comes after Back, with no handle and no "play video " line', async () => {
+    let answer!: () => void;
+    await serve((_request, response) => void (answer = () => response.end('late')));
+    const { state, ended } = openPage();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    state.unmount();
+    answer();
+    await ended;
+    expect(seen.log).toEqual(['200', saved[0], '4', '(saved)']);
+    expect(state._controller).toBeNull();
+  });
+
+  it('sends a request of its own for every page', async () => {
+    await serve((_request, response) => response.end('edited'));
+    const pages = [openPage(), openPage()];
+    await Promise.all(pages.map((p) => p.ended));
+    expect(server?.requests).toHaveLength(2);
+    expect(new Set(saved).size).toBe(2);
+  });
+});
+
+const json = (status: number, body: unknown, headers: Record<string, string> = {}): Reply => {
+  return (_request, response) => {
+    const text = JSON.stringify(body);
+    const length = String(Buffer.byteLength(text));
+    response
+      .writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': length,
+        ...headers,
+      })
+      .end(text);
+  };
+};
+
+describe('result page: no result', () => {
+  it.each<[string, Reply, string]>([
+    ['a bare 500', (_q, response) => response.writeHead(500).end(), 'The editing server answered 500.'],
+    [
+      "a 500 with the server's reason",
+      json(500, { error: 'edit_failed', message: 'The edit failed.' }),
+      'The edit failed.',
+    ],
+    [
+      'a 503 with Retry-After',
+      json(503, { error: 'busy', message: 'The server is busy; try again shortly.' }, { 'retry-after': '5' }),
+      'The editing server is busy; try again in 5 s.',
+    ],
+    [
+      'a 413 whose body is too large to read for a reason',
+      json(413, { message: 'x'.repeat(8_000) }),
+      'The editing server answered 413.',
+    ],
+    [
+      'a 404 page that is not JSON',
+      (_q, response) => response.writeHead(404).end('<h1>no</h1>'),
+      'The editing server answered 404.',
+    ],
+  ])('%s: says so, records nothing', async (_case, reply, line) => {
+    await serve(reply);
+    const { state, ended } = openPage();
+    await ended;
+    expect([state._failure, state._uploadProgress, state._controller, saved]).toEqual([line, null, null, []]);
+  });
+
+  it('says so when the server cannot be reached', async () => {
+    await serve(() => {});
+    await server?.close();
+    server = undefined;
+    const { state, ended } = openPage();
+    await ended;
+    expect(state._failure).toBe('The editing server could not be reached.');
+    expect(saved).toEqual([]);
+  });
+
+  it('says so when the chosen video is gone', async () => {
+    await serve((_request, response) => response.end('edited'));
+    const { state, ended } = openPage(join(media, 'gone.mp4'));
+    await ended;
+    expect(state._failure).toBe('The chosen video or image could not be read.');
+    expect(server?.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,71 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import path from 'node:path';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { parseSettings } from '../src/settings';
+import { buildStaticApp } from '../src/staticApp';
+import { tempDir } from './helpers';
+
+let dir: string;
+let tls: { tlsCert: string; tlsKey: string };
+let ca: string;
+
+beforeAll(async () => {
+  dir = await tempDir('https');
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
+  });
+  ca = pems.cert;
+  tls = { tlsCert: path.join(dir, 'cert.pem'), tlsKey: path.join(dir, 'key.pem') };
+  await writeFile(tls.tlsCert, pems.cert);
+  await writeFile(tls.tlsKey, pems.private);
+  await mkdir(path.join(dir, 'dist'));
+  await writeFile(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Orvanta</title>');
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+function get(port: number, pathname: string): Promise<{ status: number; body: string; csp?: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get({ host: 'localhost', port, path: pathname, ca }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body, csp: res.headers['content-security-policy'] as string }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('HTTPS', () => {
+  it('needs the certificate and its key together', () => {
+    expect(() => parseSettings(['--tls-cert', 'cert.pem'], {})).toThrow(/both --tls-cert and --tls-key/);
+    expect(() => parseSettings([], { TLS_KEY: 'key.pem' })).toThrow(/both/);
+    expect(parseSettings([], { TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' })).toMatchObject({
+      tlsCert: 'c.pem',
+      tlsKey: 'k.pem',
+    });
+  });
+
+  it('serves the editing API and the app over TLS, the page allowed to reach the API by https', async () => {
+    const api = await buildApp({ settings: tls });
+    const web = await buildStaticApp({ root: path.join(dir, 'dist'), settings: { ...tls, port: 5443 } });
+    try {
+      await api.listen({ host: 'localhost', port: 0 });
+      await web.listen({ host: 'localhost', port: 0 });
+      const port = (app: typeof api) => (app.server.address() as { port: number }).port;
+      expect(JSON.parse((await get(port(api), '/healthz')).body)).toMatchObject({ status: 'ok' });
+      const page = await get(port(web), '/');
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>Orvanta</title>');
+      expect(page.csp).toContain(`connect-src 'self' https://localhost:5443`);
+    } finally {
+      await Promise.all([api.close(), web.close()]);
+    }
+  });
+});
