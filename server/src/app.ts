@@ -82,12 +82,23 @@ async function prepareTools(settings: Settings) {
     maxOutputBytes: settings.maxOutputBytes,
     cores: os.availableParallelism(),
   };
-  const key = JSON.stringify([ffmpegPath, ffprobePath, ffmpegBinaries, sandbox, limits, process.env.PATH]);
+  const key = JSON.stringify([
+    ffmpegPath,
+    ffprobePath,
+    ffmpegBinaries,
+    sandbox,
+    limits,
+    settings.tmpDir,
+    process.env.PATH,
+  ]);
   let tools = toolCache.get(key);
   if (!tools) {
     tools = (async () => {
       const binaries = await chooseBinaries(settings);
-      return { binaries, sandbox: await prepareSandbox(sandbox, binaries, limits) };
+      return {
+        binaries,
+        sandbox: await prepareSandbox(sandbox, binaries, limits, undefined, settings.tmpDir),
+      };
     })();
     toolCache.set(key, tools);
     tools.catch(() => toolCache.delete(key));

@@ -195,6 +195,8 @@ export async function prepareSandbox(
   binaries: { ffmpeg: string; ffprobe: string },
   limits: Limits,
   envPath = process.env.PATH ?? '',
+  /** Where the request folders will be: the trial run's folder goes there too. */
+  tmpDir = os.tmpdir(),
 ): Promise<Sandbox> {
   const prlimit = findOnPath('prlimit', envPath);
   const limited = prlimit
@@ -222,7 +224,7 @@ export async function prepareSandbox(
 
   const mounts = await runtimeMounts([binaries.ffmpeg, binaries.ffprobe]);
   const tools = { prlimit, bwrap, mounts, ffprobe: binaries.ffprobe };
-  const trial = await mkdtemp(path.join(os.tmpdir(), 'orvanta-sandbox-check-'));
+  const trial = await mkdtemp(path.join(tmpDir, 'orvanta-sandbox-check-'));
   try {
     for (const bin of [binaries.ffmpeg, binaries.ffprobe]) {
       const result = await sandboxedRunner(
