@@ -220,7 +220,7 @@ describe.skipIf(!bwrap)('a server killed mid-edit', () => {
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     try {
-      await waitFor(() => /Editing API: http:\/\/localhost:\d+\//.test(output), 20_000);
+      await waitFor(() => /^Sandbox: /m.test(output), 20_000); // printed after the address
       expect(output).toMatch(/^Sandbox: bubblewrap/m);
       const port = /localhost:(\d+)\//.exec(output)![1];
       const video = await makeClip(media, 'slow.mp4', { width: 320, height: 240, seconds: 4 });
