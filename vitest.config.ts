@@ -49,6 +49,21 @@ export default defineConfig({
           testTimeout: 60_000,
         },
       },
+      {
+        // The media tests again with the bundled ffmpeg, which the server falls back to on a
+        // machine without its own (the project above uses the machine's when it has one).
+        test: {
+          name: 'server-bundled',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          exclude: [
+            'server/test/{ffmpegArgs,limiter,settings,sniff,staticApp,tmpFolders}.test.ts',
+            '**/node_modules/**',
+          ],
+          env: { FFMPEG_BINARIES: 'bundled' },
+          testTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -9,10 +9,12 @@ import Fastify, {
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type http from 'node:http';
-import { resolveBinaries } from './binaries';
+import os from 'node:os';
+import { chooseBinaries, type ChosenBinaries } from './binaries';
 import { registerEditRoute } from './editRoute';
 import { HttpError } from './errors';
 import { EditLimiter } from './limiter';
+import { prepareSandbox, type Sandbox } from './sandbox';
 import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings';
 import { makeInstanceFolder, sweepLeftovers } from './tmpFolders';
 import { UploadGate } from './uploadGate';
@@ -28,6 +30,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     editServer: {
       settings: Settings;
+      /** The ffmpeg and ffprobe it runs, and how each run is isolated (main.ts prints both). */
+      binaries: ChosenBinaries;
+      sandbox: Sandbox;
       limiter: EditLimiter;
       uploads: UploadGate;
       /** This instance's own folder in the temporary directory; each request's folder goes inside. */
@@ -65,6 +70,42 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
   return { ...options, https: { ...options.http, ...tls } } as FastifyHttpOptions<http.Server>;
 }
 
+// Finding the binaries and trying the sandbox run processes; an instance does it once per set of
+// settings (tests build many apps in one process).
+const toolCache = new Map<string, Promise<{ binaries: ChosenBinaries; sandbox: Sandbox }>>();
+async function prepareTools(settings: Settings) {
+  const { ffmpegPath, ffprobePath, ffmpegBinaries, sandbox, ffmpegMemoryBytes, ffprobeMemoryBytes } =
+    settings;
+  const limits = {
+    ffmpegMemoryBytes,
+    ffprobeMemoryBytes,
+    maxOutputBytes: settings.maxOutputBytes,
+    cores: os.availableParallelism(),
+  };
+  const key = JSON.stringify([
+    ffmpegPath,
+    ffprobePath,
+    ffmpegBinaries,
+    sandbox,
+    limits,
+    settings.tmpDir,
+    process.env.PATH,
+  ]);
+  let tools = toolCache.get(key);
+  if (!tools) {
+    tools = (async () => {
+      const binaries = await chooseBinaries(settings);
+      return {
+        binaries,
+        sandbox: await prepareSandbox(sandbox, binaries, limits, undefined, settings.tmpDir),
+      };
+    })();
+    toolCache.set(key, tools);
+    tools.catch(() => toolCache.delete(key));
+  }
+  return tools;
+}
+
 /** The editing API, configured but not listening (main.ts listens; tests use listen({ port: 0 })). */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
@@ -75,7 +116,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     deriveFromConcurrency(settings, new Set(given));
   }
   validateSettings(settings);
-  const binaries = resolveBinaries(settings);
+  const { binaries, sandbox } = await prepareTools(settings);
 
   const app = Fastify({
     ...serverOptions(settings),
@@ -97,6 +138,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
   app.decorate('editServer', {
     settings,
+    binaries,
+    sandbox,
     limiter,
     uploads,
     uploadDir,
@@ -171,6 +214,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerEditRoute(app, {
     settings,
     binaries,
+    sandbox,
     limiter,
     uploads,
     uploadDir,

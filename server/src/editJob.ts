@@ -3,7 +3,8 @@ import { busy, editFailed, HttpError, unusable } from './errors';
 import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs';
 import type { Ticket } from './limiter';
 import { checkOutput, probeImage, probeVideo, type ProbeContext } from './probe';
-import { runProcess } from './runner';
+import { runProcess, type RunResult } from './runner';
+import type { Run } from './sandbox';
 
 export interface EditStats {
   probeMs?: number;
@@ -27,6 +28,19 @@ export interface EditContext {
   signal: AbortSignal;
   stats: EditStats;
   onSpawn?: (pid: number) => void;
+  /** Runs each ffprobe and ffmpeg in the request's sandbox; plain `runProcess` when not given. */
+  run?: Run;
+}
+
+/**
+ * An allocation refused at the address-space limit: ffmpeg says so and exits (a thread whose stack
+ * cannot be mapped fails with "Resource temporarily unavailable"), or, where a library does not
+ * check, dies of the null pointer it got back.
+ */
+const OUT_OF_MEMORY =
+  /Cannot allocate memory|Resource temporarily unavailable|malloc of size \d+ failed|out of memory|failed to map segment/i;
+function ranOutOfMemory(result: RunResult): boolean {
+  return OUT_OF_MEMORY.test(result.stderrTail) || result.signal === 'SIGSEGV' || result.signal === 'SIGABRT';
 }
 
 const clientGone = () => new HttpError(499, 'client_gone', 'The client went away.');
@@ -36,7 +50,12 @@ async function probeBoth(ctx: EditContext, files: { video: string; image: string
   const local = new AbortController();
   const stop = () => local.abort();
   ctx.signal.addEventListener('abort', stop, { once: true });
-  const probe: ProbeContext = { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: local.signal };
+  const probe: ProbeContext = {
+    ffprobe: ctx.ffprobe,
+    timeoutMs: ctx.probeTimeoutMs,
+    signal: local.signal,
+    run: ctx.run,
+  };
   const failFast = <T>(work: Promise<T>) =>
     work.catch((error: unknown) => {
       local.abort();
@@ -85,7 +104,7 @@ export async function editMedia(ctx: EditContext, dir: string, files: { video: s
     { video: files.video, image: files.image, output },
     ctx.limits,
   );
-  const result = await runProcess(ctx.ffmpeg, args, {
+  const result = await (ctx.run ?? runProcess)(ctx.ffmpeg, args, {
     timeoutMs: ctx.editTimeoutMs,
     signal: ctx.signal,
     onSpawn: ctx.onSpawn,
@@ -100,11 +119,14 @@ export async function editMedia(ctx: EditContext, dir: string, files: { video: s
     );
   }
   if (result.code !== 0) {
-    throw Object.assign(editFailed('edit_failed', 'The edit failed.'), { detail: result.stderrTail });
+    const message = ranOutOfMemory(result)
+      ? 'The edit failed: decoding this video needs more memory than an edit may use.'
+      : 'The edit failed.';
+    throw Object.assign(editFailed('edit_failed', message), { detail: result.stderrTail });
   }
 
   const check = await checkOutput(
-    { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal },
+    { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal, run: ctx.run },
     output,
     { width: plan.width, height: plan.height, audio: plan.audio !== null, seconds: plan.expectedSeconds },
   );

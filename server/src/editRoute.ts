@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { busy, HttpError, tooLarge, unsupported } from './errors';
 import { editMedia, type EditStats } from './editJob';
 import type { EditLimiter, Ticket } from './limiter';
+import type { Sandbox } from './sandbox';
 import type { Settings } from './settings';
 import { maxBodyBytes, receiveUpload } from './upload';
 import type { UploadGate } from './uploadGate';
@@ -11,6 +12,8 @@ import type { UploadGate } from './uploadGate';
 export interface EditRouteOptions {
   settings: Settings;
   binaries: { ffmpeg: string; ffprobe: string };
+  /** Every ffprobe and ffmpeg run of a request goes through it, seeing only that request's folder. */
+  sandbox: Sandbox;
   limiter: EditLimiter;
   uploads: UploadGate;
   /** This instance's folder; each request makes its own folder inside. */
@@ -27,7 +30,7 @@ declare module 'fastify' {
 }
 
 export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
-  const { settings, binaries, limiter, uploads, uploadDir, inFlight } = options;
+  const { settings, binaries, sandbox, limiter, uploads, uploadDir, inFlight } = options;
   app.decorateRequest('editStats', null);
 
   async function handler(request: FastifyRequest, reply: FastifyReply) {
@@ -103,6 +106,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
           signal: abort.signal,
           stats,
           onSpawn: options.onSpawn,
+          run: sandbox.forFolder(dir, [files.video.path, files.image.path]),
         },
         dir,
         { video: files.video.path, image: files.image.path },

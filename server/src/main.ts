@@ -1,6 +1,7 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { isBundledFfmpeg, type ChosenBinaries } from './binaries';
 import { parseSettings } from './settings';
 import { buildStaticApp, hasBuiltApp } from './staticApp';
 
@@ -45,6 +46,9 @@ async function main(): Promise<void> {
       `video up to ${settings.maxVideoBytes} bytes, ${settings.maxVideoSeconds} s.`,
   );
 
+  for (const line of binaryLines(api.editServer.binaries)) console.log(line);
+  console.log(api.editServer.sandbox.summary);
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -71,6 +75,21 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+}
+
+/** Which ffmpeg and ffprobe run, with their versions, and a warning when it is the 2018 build. */
+function binaryLines(b: ChosenBinaries): string[] {
+  const from = { system: "the system's", bundled: 'bundled', given: 'as given' }[b.source];
+  const lines = [
+    `ffmpeg:  ${b.ffmpeg} ${b.ffmpegVersion}; ffprobe ${b.ffprobe} ${b.ffprobeVersion} (${from})`,
+  ];
+  if (isBundledFfmpeg(b.ffmpeg)) {
+    lines.push(
+      `Warning: this is the bundled ffmpeg from 2018${b.fallbackReason ? ` (${b.fallbackReason})` : ''}; ` +
+        "install your distribution's ffmpeg for a server that faces the internet.",
+    );
+  }
+  return lines;
 }
 
 function lanAddresses(): string[] {

@@ -1,6 +1,7 @@
 import { HttpError, unsupported, unusable } from './errors';
 import { decodeProbeArgs, outputProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs';
 import { runProcess } from './runner';
+import type { Run } from './sandbox';
 import { jpegExifOrientation, readHead, sniffBytes, type Sniffed } from './sniff';
 
 interface ProbeStream {
@@ -58,6 +59,8 @@ export interface ProbeContext {
   ffprobe: string;
   timeoutMs: number;
   signal: AbortSignal;
+  /** The request's sandboxed runner; plain `runProcess` when not given. */
+  run?: Run;
 }
 
 async function runProbe(
@@ -66,7 +69,7 @@ async function runProbe(
   what: string,
   maxPixels = Infinity,
 ): Promise<ProbeOutput | null> {
-  const result = await runProcess(ctx.ffprobe, args, {
+  const result = await (ctx.run ?? runProcess)(ctx.ffprobe, args, {
     timeoutMs: ctx.timeoutMs,
     signal: ctx.signal,
     maxStdoutBytes: 1024 * 1024,

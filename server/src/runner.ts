@@ -9,6 +9,15 @@ export interface RunOptions {
   /** Only the end of stderr is kept, for the log. */
   stderrTailBytes?: number;
   onSpawn?: (pid: number) => void;
+  /** The whole environment of the process (default: the server's own). */
+  env?: NodeJS.ProcessEnv;
+  /** Bytes the process can read from its file descriptor 3 (the sandbox's process filter). */
+  fd3?: Buffer;
+  /**
+   * Starts the process in a process group of its own and kills the whole group: a wrapper killed
+   * while it sets up may leave a child that has not yet taken its own session, waiting forever.
+   */
+  killGroup?: boolean;
 }
 
 export interface RunResult {
@@ -45,7 +54,19 @@ export function runProcess(bin: string, args: readonly string[], options: RunOpt
       });
       return;
     }
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(bin, args, {
+      stdio: options.fd3 ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+      env: options.env,
+      detached: options.killGroup === true,
+    });
+    if (options.fd3) {
+      const extra = child.stdio[3] as NodeJS.WritableStream & { on(e: 'error', f: () => void): void };
+      // A process that exits before reading it closes the pipe; its exit status tells the story.
+      extra.on('error', () => {});
+      extra.end(options.fd3);
+    }
     let stdout: Buffer[] = [];
     let stdoutBytes = 0;
     let stdoutOverflow = false;
@@ -55,7 +76,16 @@ export function runProcess(bin: string, args: readonly string[], options: RunOpt
 
     // SIGKILL: ffmpeg on SIGTERM first finishes writing the output's trailer, which we do not want.
     const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (options.killGroup && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+          return;
+        } catch {
+          // The group is gone already; the process itself is handled below.
+        }
+      }
+      child.kill('SIGKILL');
     };
     const timer = setTimeout(() => {
       timedOut = true;
@@ -67,7 +97,7 @@ export function runProcess(bin: string, args: readonly string[], options: RunOpt
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       if (stdoutOverflow) return;
       stdoutBytes += chunk.length;
       if (stdoutBytes > maxStdout) {
@@ -78,7 +108,7 @@ export function runProcess(bin: string, args: readonly string[], options: RunOpt
       }
       stdout.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       stderr = Buffer.concat([stderr, chunk]);
       if (stderr.length > tailBytes) stderr = stderr.subarray(stderr.length - tailBytes);
     });

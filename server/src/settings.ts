@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BINARY_CHOICES, type BinaryChoice } from './binaries';
+import { SANDBOX_CHOICES, type SandboxChoice } from './sandbox';
 
 /** Everything the server can be told. Each field has a flag and an environment variable (see SETTINGS). */
 export interface Settings {
@@ -21,6 +23,14 @@ export interface Settings {
 
   ffmpegPath: string;
   ffprobePath: string;
+  /** Which ffmpeg and ffprobe: the machine's own (5 or newer) when found, or as chosen. */
+  ffmpegBinaries: BinaryChoice;
+  /** How each ffmpeg and ffprobe run is isolated from the host. */
+  sandbox: SandboxChoice;
+  /** Address space of one edit and of one probe; the largest file an edit may write. */
+  ffmpegMemoryBytes: number;
+  ffprobeMemoryBytes: number;
+  maxOutputBytes: number;
   tmpDir: string;
 
   concurrency: number;
@@ -69,6 +79,16 @@ export function defaultConcurrency(cores = os.availableParallelism()): number {
   return Math.max(1, Math.floor(cores / 4));
 }
 
+/**
+ * Address space of an edit of a 4096x2304 video (H.264, HEVC, VP9 or AV1), measured: the bundled
+ * build 1.1-1.6 GiB on one core and 1.1-1.9 GiB on 15; Debian's 0.45-0.55 GiB on one core and up
+ * to 2.2 GiB on 15 (about 115 MiB more per core: threads, their stacks and frames). A fifth or so
+ * above that; the shared libraries alone take about 280 MiB.
+ */
+export function defaultFfmpegMemory(cores = os.availableParallelism()): number {
+  return 1792 * MiB + 96 * MiB * cores;
+}
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function defaultSettings(): Settings {
@@ -86,6 +106,12 @@ export function defaultSettings(): Settings {
     appConnectSrc: [],
     ffmpegPath: '',
     ffprobePath: '',
+    ffmpegBinaries: 'auto',
+    sandbox: 'auto',
+    ffmpegMemoryBytes: defaultFfmpegMemory(),
+    // The first frame of a 4K video decodes in well under 300 MiB, libraries included.
+    ffprobeMemoryBytes: 512 * MiB,
+    maxOutputBytes: 1024 * MiB,
     tmpDir: os.tmpdir(),
     concurrency,
     queue: 2 * concurrency,
@@ -148,6 +174,11 @@ export const SETTINGS: SettingDef[] = [
   setting('appConnectSrc', '--app-connect-src', 'APP_CONNECT_SRC', 'list', 'more origins for the app'),
   setting('ffmpegPath', '--ffmpeg', 'FFMPEG_PATH', 'string', 'ffmpeg binary'),
   setting('ffprobePath', '--ffprobe', 'FFPROBE_PATH', 'string', 'ffprobe binary'),
+  setting('ffmpegBinaries', '--binaries', 'FFMPEG_BINARIES', 'string', 'auto, system or bundled'),
+  setting('sandbox', '--sandbox', 'SANDBOX', 'string', 'auto, bwrap or off'),
+  setting('ffmpegMemoryBytes', '--ffmpeg-memory', 'FFMPEG_MEMORY_BYTES', 'int', 'per edit'),
+  setting('ffprobeMemoryBytes', '--ffprobe-memory', 'FFPROBE_MEMORY_BYTES', 'int', 'per probe'),
+  setting('maxOutputBytes', '--max-output-bytes', 'MAX_OUTPUT_BYTES', 'int', 'edited file'),
   setting('tmpDir', '--tmp-dir', 'UPLOAD_TMP_DIR', 'string', 'where request folders go'),
   setting('concurrency', '--concurrency', 'EDIT_CONCURRENCY', 'int', 'edits at once'),
   setting('queue', '--queue', 'EDIT_QUEUE', 'int', 'admitted requests beyond those'),
@@ -277,6 +308,12 @@ export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<key
 
 export function validateSettings(s: Settings): void {
   if (s.concurrency < 1) throw new Error('concurrency must be at least 1');
+  if (!(BINARY_CHOICES as readonly string[]).includes(s.ffmpegBinaries))
+    throw new Error(`binaries must be one of ${BINARY_CHOICES.join(', ')}`);
+  if (!(SANDBOX_CHOICES as readonly string[]).includes(s.sandbox))
+    throw new Error(`sandbox must be one of ${SANDBOX_CHOICES.join(', ')}`);
+  if (s.ffmpegMemoryBytes < 64 * MiB || s.ffprobeMemoryBytes < 64 * MiB)
+    throw new Error('ffmpeg and ffprobe memory must be at least 64 MiB');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey))
     throw new Error('HTTPS needs both --tls-cert and --tls-key (TLS_CERT, TLS_KEY)');
   for (const origin of s.appConnectSrc)

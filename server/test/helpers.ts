@@ -7,10 +7,19 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { resolveBinaries } from '../src/binaries';
+import type { BinaryChoice } from '../src/binaries';
+import type { SandboxChoice } from '../src/sandbox';
 import type { Settings } from '../src/settings';
 
 const run = promisify(execFile);
+/** Makes the test media (always the bundled build, so the fixtures are the same for every set). */
 export const bin = resolveBinaries({ ffmpegPath: '', ffprobePath: '' });
+
+/** The binaries and sandbox the servers under test use: CI runs the suite once with each set. */
+export const toolSettings: Partial<Settings> = {
+  ...(process.env.FFMPEG_BINARIES ? { ffmpegBinaries: process.env.FFMPEG_BINARIES as BinaryChoice } : {}),
+  ...(process.env.SANDBOX ? { sandbox: process.env.SANDBOX as SandboxChoice } : {}),
+};
 
 export async function tempDir(prefix: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `orvanta-test-${prefix}-`));
@@ -127,7 +136,7 @@ export async function startServer(settings: Partial<Settings> = {}): Promise<Tes
   const root = await tempDir('uploads');
   const spawned: number[] = [];
   const app = await buildApp({
-    settings: { tmpDir: root, ...settings },
+    settings: { tmpDir: root, ...toolSettings, ...settings },
     onSpawn: (pid) => spawned.push(pid),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

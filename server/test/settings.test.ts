@@ -40,6 +40,9 @@ describe('settings', () => {
     [['--x264-preset', 'warp']],
     [['--x264-subme', '12']],
     [['--port']],
+    [['--binaries', 'newest']],
+    [['--sandbox', 'maybe']],
+    [['--ffmpeg-memory', '1000']],
   ])('refuses %o', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
   });
