@@ -61,7 +61,8 @@ try {
     ['before', beforeDir],
     ['after', serverDir],
   ] as const) {
-    const server = await startServerProcess([], {}, dir);
+    // Both sides and the direct runs use the bundled ffmpeg, so that only the settings differ.
+    const server = await startServerProcess([], { FFMPEG_BINARIES: 'bundled' }, dir);
     servers.push(server);
     sides.push({ name, server, ...(await sideFrom(dir)) });
   }
