@@ -107,6 +107,11 @@ const ISOLATION = [
   ...Object.entries(CHILD_ENV).flatMap(([k, v]) => ['--setenv', k, v]),
   '--dev',
   '/dev',
+  // The processor count, and nothing else of /sys: without it a static ffmpeg cannot tell how many
+  // cores it has and runs its encoder with too few threads (about 20 % slower here).
+  '--ro-bind-try',
+  '/sys/devices/system/cpu',
+  '/sys/devices/system/cpu',
 ];
 
 export function limitArgs(prlimit: string, limits: Limits, isProbe: boolean, timeoutMs: number): string[] {
