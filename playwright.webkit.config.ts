@@ -8,6 +8,9 @@ export default defineConfig({
   timeout: 90_000,
   fullyParallel: true,
   workers: 2,
+  // WebKitGTK's WebDriver now and then loses a page or an element mid-step on its own; one more try
+  // tells such a fault of the driver from one of the app, which fails twice.
+  retries: 1,
   reporter: [
     ['list'],
     ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.reports/playwright-webkit.json' }],

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect } from '@playwright/test';
-import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { By, error as driverErrors, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 // The page as the WebKit tests see it, through WebDriver. Elements are found by XPath built from
 // what a person sees: a button's text or label, a heading, a text. XPath has no regular
@@ -52,8 +52,8 @@ export class Phone {
    * when asked, so one that is still sliding in (a page, a tab) would miss. An element that React
    * drew anew between finding and clicking (a view coming back from full screen) is found again.
    */
-  async tap(path: string, timeout?: number): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
+  tap(path: string, timeout?: number): Promise<void> {
+    return this.again(async () => {
       const element = await this.visible(path, timeout);
       await this.driver.wait(until.elementIsEnabled(element), 5_000);
       let last = '';
@@ -65,17 +65,31 @@ export class Phone {
         return same;
       };
       await this.driver.wait(still, 5_000, `${path} keeps moving`);
+      await element.click();
+    });
+  }
+
+  /**
+   * Runs a driver step again, up to three times, after an error of the driver itself: WebKit's
+   * WebDriver fails now and then on an element that the page replaced while it was being read
+   * ("Could not parse element info", or no message at all).
+   */
+  private async again<T>(step: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
       try {
-        return await element.click();
+        return await step();
       } catch (error) {
-        if (attempt === 3) throw error;
+        // A wait that ran out is an answer, not a fault of the driver.
+        const transient =
+          error instanceof driverErrors.WebDriverError && !(error instanceof driverErrors.TimeoutError);
+        if (attempt === 3 || !transient) throw error;
         await this.driver.sleep(200);
       }
     }
   }
 
   count(path: string): Promise<number> {
-    return this.driver.findElements(By.xpath(path)).then((found) => found.length);
+    return this.again(() => this.driver.findElements(By.xpath(path)).then((found) => found.length));
   }
 
   /** The text content of every element at `path`, in document order. */
