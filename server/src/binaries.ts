@@ -8,10 +8,6 @@ import type { Settings } from './settings';
 const require = createRequire(import.meta.url);
 const run = promisify(execFile);
 
-/** `auto`: the machine's own ffmpeg when it is recent enough, else the bundled one. */
-export const BINARY_CHOICES = ['auto', 'system', 'bundled'] as const;
-export type BinaryChoice = (typeof BINARY_CHOICES)[number];
-
 /** The oldest major version counted as maintained: older releases no longer get decoder fixes. */
 export const MAINTAINED_MAJOR = 5;
 

@@ -7,11 +7,9 @@ import { promisify } from 'node:util';
 import { findOnPath } from './binaries';
 import { runProcess, type RunOptions, type RunResult } from './runner';
 import { noNewProcessesFilter } from './seccomp';
+import type { SandboxChoice } from './settings';
 
 const run = promisify(execFile);
-
-export const SANDBOX_CHOICES = ['auto', 'bwrap', 'off'] as const;
-export type SandboxChoice = (typeof SANDBOX_CHOICES)[number];
 
 /** How ffprobe and ffmpeg are run: `runProcess`'s shape, so callers cannot tell the difference. */
 export type Run = (bin: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;

@@ -1,10 +1,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BINARY_CHOICES, type BinaryChoice } from './binaries';
-import { SANDBOX_CHOICES, type SandboxChoice } from './sandbox';
 
 /** Everything the server can be told. Each field has a flag and an environment variable (see SETTINGS). */
+/** Which ffmpeg and ffprobe to run: the machine's own (5 or newer) when it has them, or the bundled ones. */
+export const BINARY_CHOICES = ['auto', 'system', 'bundled'] as const;
+export type BinaryChoice = (typeof BINARY_CHOICES)[number];
+
+/** Whether every ffmpeg and ffprobe run goes through bubblewrap: where it works, always, or never. */
+export const SANDBOX_CHOICES = ['auto', 'bwrap', 'off'] as const;
+export type SandboxChoice = (typeof SANDBOX_CHOICES)[number];
+
 export interface Settings {
   host: string;
   port: number;

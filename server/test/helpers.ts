@@ -7,9 +7,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { resolveBinaries } from '../src/binaries';
-import type { BinaryChoice } from '../src/binaries';
-import type { SandboxChoice } from '../src/sandbox';
-import type { Settings } from '../src/settings';
+import type { BinaryChoice, SandboxChoice, Settings } from '../src/settings';
 
 const run = promisify(execFile);
 /** Makes the test media (always the bundled build, so the fixtures are the same for every set). */
