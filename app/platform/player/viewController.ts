@@ -26,17 +26,10 @@ export class PlayerViewController {
   readonly handle: PlayerHandle;
   readonly autoPlay: boolean;
   readonly controls: ControlKind;
-  readonly autoInitialize = true;
-  /** Playback starts wherever the handle stands. */
-  readonly startAt = null;
+  // The other settings are the same for every view and are how the view behaves, not options:
+  // it opens the handle itself, starts wherever the handle stands, shows its controls (all of them,
+  // with the position) 200 ms after it appears, and is not in full screen at first.
   readonly looping = false;
-  readonly showControls = true;
-  readonly showControlsOnInitialize = true;
-  readonly fullScreenByDefault = false;
-  readonly allowFullScreen = true;
-  readonly allowMuting = true;
-  readonly allowPlaybackSpeedChanging = true;
-  readonly isLive = false;
   readonly playbackSpeeds = PLAYBACK_SPEEDS;
 
   private fullScreen = false;
