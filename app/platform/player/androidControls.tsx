@@ -4,10 +4,6 @@ import Typography from '@mui/material/Typography';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Speed from '@mui/icons-material/Speed';
-import VolumeUp from '@mui/icons-material/VolumeUp';
-import VolumeOff from '@mui/icons-material/VolumeOff';
-import Fullscreen from '@mui/icons-material/Fullscreen';
-import FullscreenExit from '@mui/icons-material/FullscreenExit';
 import {
   CentreButton,
   ControlButton,
@@ -18,8 +14,8 @@ import {
   useControls,
   type ControlSetProps,
 } from './controlParts';
+import { ControlsSpeedSheet, FullScreenButton, MuteButton } from './commonControls';
 import { SeekBar } from './seekBar';
-import { SpeedSheet } from './speedSheet';
 import { formatTimeText } from './timeText';
 
 export const ANDROID_BAR_HEIGHT = 48;
@@ -27,7 +23,7 @@ export const ANDROID_BAR_HEIGHT = 48;
 /** The Android control set: centre area above a 48-unit bottom bar. */
 export function AndroidControls({ viewController, safeArea = false }: ControlSetProps) {
   const [logic, snapshot] = useControls(viewController);
-  const { player, hidden, fullScreen } = snapshot;
+  const { player, hidden } = snapshot;
   return (
     <Box data-controls="android" data-hidden={hidden} {...controlsEvents(logic)} sx={controlsBox(safeArea)}>
       <HiddenTapCatcher logic={logic} hidden={hidden} />
@@ -66,23 +62,10 @@ export function AndroidControls({ viewController, safeArea = false }: ControlSet
         <ControlButton label="Playback speed" onPress={() => logic.openSpeedSheet()}>
           <Speed />
         </ControlButton>
-        <ControlButton label={player.volume > 0 ? 'Mute' : 'Unmute'} onPress={() => logic.toggleMute()}>
-          {player.volume > 0 ? <VolumeUp /> : <VolumeOff />}
-        </ControlButton>
-        <ControlButton
-          label={fullScreen ? 'Exit full screen' : 'Full screen'}
-          onPress={() => logic.pressFullScreen()}
-        >
-          {fullScreen ? <FullscreenExit /> : <Fullscreen />}
-        </ControlButton>
+        <MuteButton logic={logic} snapshot={snapshot} />
+        <FullScreenButton logic={logic} snapshot={snapshot} />
       </Box>
-      <SpeedSheet
-        kind="android"
-        open={snapshot.speedSheetOpen}
-        speeds={viewController.playbackSpeeds}
-        current={player.speed}
-        onClose={(speed) => logic.closeSpeedSheet(speed)}
-      />
+      <ControlsSpeedSheet logic={logic} snapshot={snapshot} viewController={viewController} />
     </Box>
   );
 }

@@ -6,10 +6,6 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import FastRewind from '@mui/icons-material/FastRewind';
 import FastForward from '@mui/icons-material/FastForward';
 import Speed from '@mui/icons-material/Speed';
-import VolumeUp from '@mui/icons-material/VolumeUp';
-import VolumeOff from '@mui/icons-material/VolumeOff';
-import Fullscreen from '@mui/icons-material/Fullscreen';
-import FullscreenExit from '@mui/icons-material/FullscreenExit';
 import {
   CentreButton,
   ControlButton,
@@ -20,8 +16,8 @@ import {
   useControls,
   type ControlSetProps,
 } from './controlParts';
+import { ControlsSpeedSheet, FullScreenButton, MuteButton } from './commonControls';
 import { SeekBar } from './seekBar';
-import { SpeedSheet } from './speedSheet';
 import { formatTimeText } from './timeText';
 
 export const OTHER_BAR_HEIGHT = { portrait: 30, landscape: 47 } as const;
@@ -29,7 +25,7 @@ export const OTHER_BAR_HEIGHT = { portrait: 30, landscape: 47 } as const;
 /** The control set of every other system: a top bar and a bottom bar around the centre area. */
 export function OtherControls({ viewController, safeArea = false }: ControlSetProps) {
   const [logic, snapshot] = useControls(viewController);
-  const { player, hidden, fullScreen } = snapshot;
+  const { player, hidden } = snapshot;
   const landscape = useMediaQuery('(orientation: landscape)');
   const height = landscape ? OTHER_BAR_HEIGHT.landscape : OTHER_BAR_HEIGHT.portrait;
   const icon = Math.round(height * 0.6);
@@ -57,20 +53,8 @@ export function OtherControls({ viewController, safeArea = false }: ControlSetPr
         onClick={() => logic.tapBar()}
         sx={{ ...bar, justifyContent: 'space-between' }}
       >
-        <ControlButton
-          size={height}
-          label={fullScreen ? 'Exit full screen' : 'Full screen'}
-          onPress={() => logic.pressFullScreen()}
-        >
-          {fullScreen ? <FullscreenExit /> : <Fullscreen />}
-        </ControlButton>
-        <ControlButton
-          size={height}
-          label={player.volume > 0 ? 'Mute' : 'Unmute'}
-          onPress={() => logic.toggleMute()}
-        >
-          {player.volume > 0 ? <VolumeUp /> : <VolumeOff />}
-        </ControlButton>
+        <FullScreenButton logic={logic} snapshot={snapshot} size={height} />
+        <MuteButton logic={logic} snapshot={snapshot} size={height} />
       </Box>
       <Box
         data-testid="centre-area"
@@ -104,13 +88,7 @@ export function OtherControls({ viewController, safeArea = false }: ControlSetPr
           <Speed />
         </ControlButton>
       </Box>
-      <SpeedSheet
-        kind="other"
-        open={snapshot.speedSheetOpen}
-        speeds={viewController.playbackSpeeds}
-        current={player.speed}
-        onClose={(speed) => logic.closeSpeedSheet(speed)}
-      />
+      <ControlsSpeedSheet logic={logic} snapshot={snapshot} viewController={viewController} />
     </Box>
   );
 }
