@@ -190,6 +190,20 @@ export function multipartBody(parts: Part[], boundary = BOUNDARY): Buffer {
   return Buffer.concat(chunks);
 }
 
+/**
+ * The two edits the HTTP tests send, made in `dir`: a quick one (a 1 s 160x90 clip) and a slower
+ * one (4 s at 320x240), each with the same small picture.
+ */
+export async function quickAndSlowParts(dir: string): Promise<{ quick: Part[]; slow: Part[] }> {
+  const image = await makeImage(dir, 'pic.jpg');
+  const quickClip = await makeClip(dir, 'quick.mp4');
+  const slowClip = await makeClip(dir, 'slow.mp4', { width: 320, height: 240, seconds: 4 });
+  return {
+    quick: [await filePart('video', quickClip), await filePart('image', image)],
+    slow: [await filePart('video', slowClip), await filePart('image', image)],
+  };
+}
+
 export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;

@@ -3,12 +3,10 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BOUNDARY,
-  filePart,
   isEmptyDir,
-  makeClip,
-  makeImage,
   multipartBody,
   postEdit,
+  quickAndSlowParts,
   processAlive,
   startServer,
   tempDir,
@@ -27,12 +25,7 @@ const slowSettings = { x264Preset: 'placebo', ffmpegThreads: 1 };
 
 beforeAll(async () => {
   media = await tempDir('http');
-  const image = await makeImage(media, 'pic.jpg');
-  quick = [await filePart('video', await makeClip(media, 'quick.mp4')), await filePart('image', image)];
-  slow = [
-    await filePart('video', await makeClip(media, 'slow.mp4', { width: 320, height: 240, seconds: 4 })),
-    await filePart('image', image),
-  ];
+  ({ quick, slow } = await quickAndSlowParts(media));
 });
 afterAll(async () => {
   await rm(media, { recursive: true, force: true });

@@ -3,12 +3,10 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BOUNDARY,
-  filePart,
   isEmptyDir,
-  makeClip,
-  makeImage,
   multipartBody,
   postEdit,
+  quickAndSlowParts,
   startServer,
   tempDir,
   waitFor,
@@ -23,12 +21,7 @@ let slow: Part[];
 
 beforeAll(async () => {
   media = await tempDir('uploads-test');
-  const image = await makeImage(media, 'pic.jpg');
-  quick = [await filePart('video', await makeClip(media, 'quick.mp4')), await filePart('image', image)];
-  slow = [
-    await filePart('video', await makeClip(media, 'slow.mp4', { width: 320, height: 240, seconds: 4 })),
-    await filePart('image', image),
-  ];
+  ({ quick, slow } = await quickAndSlowParts(media));
 });
 afterAll(() => rm(media, { recursive: true, force: true }));
 
