@@ -3,7 +3,7 @@ import type { Echo } from '../../test/editServer.globalSetup';
 import { indexedDbFileStore } from '../files/indexedDbFileStore';
 import { HttpTimeoutError } from './errors';
 import { MultipartRequest } from './multipartRequest';
-import { xhrTransport } from './xhrTransport';
+import { exposedHeader, xhrTransport } from './xhrTransport';
 
 const base = inject('echoServerBase');
 const encoder = new TextEncoder();
@@ -75,5 +75,17 @@ describe('the answer through XMLHttpRequest', () => {
   it('gives the decoded body of a gzip-coded answer', async () => {
     const echo = await echoOf(await request(store, '?gzip'));
     expect(echo.parts.map((p) => p.field)).toEqual(['video', 'image']);
+  });
+});
+
+describe('exposedHeader', () => {
+  const block = 'content-type: application/json\r\nRetry-After:  5 \r\nx-note: a: b\r\n';
+  it.each([
+    ['retry-after', '5'],
+    ['Content-Type', 'application/json'],
+    ['x-note', 'a: b'],
+    ['etag', null],
+  ])('%s reads %s', (name, value) => {
+    expect(exposedHeader(block, name)).toBe(value);
   });
 });

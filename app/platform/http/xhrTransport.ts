@@ -41,7 +41,9 @@ export const xhrTransport = {
         watchdog.enter('receiving');
         resolve({
           status: xhr.status,
-          header: (name) => xhr.getResponseHeader(name),
+          // Read from the headers the server lets the page see: asking for any other one by name
+          // answers null too, but writes a console error for each ask.
+          header: (name) => exposedHeader(xhr.getAllResponseHeaders(), name),
           body: () => body,
           discard: () => {
             watchdog.stop();
@@ -61,3 +63,14 @@ export const xhrTransport = {
     });
   },
 } satisfies HttpTransport;
+
+/** The value of one header in a raw header block ("name: value" lines), or null. */
+export function exposedHeader(block: string, name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const line of block.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === wanted)
+      return line.slice(colon + 1).trim();
+  }
+  return null;
+}
