@@ -57,7 +57,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
           exclude: [
-            'server/test/{ffmpegArgs,limiter,settings,sniff,staticApp,tmpFolders}.test.ts',
+            'server/test/{ffmpegArgs,limiter,mp4Header,settings,sniff,staticApp,tmpFolders}.test.ts',
             '**/node_modules/**',
           ],
           env: { FFMPEG_BINARIES: 'bundled' },

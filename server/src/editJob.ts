@@ -125,11 +125,12 @@ export async function editMedia(ctx: EditContext, dir: string, files: { video: s
     throw Object.assign(editFailed('edit_failed', message), { detail: result.stderrTail });
   }
 
-  const check = await checkOutput(
-    { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal, run: ctx.run },
-    output,
-    { width: plan.width, height: plan.height, audio: plan.audio !== null, seconds: plan.expectedSeconds },
-  );
+  const check = await checkOutput(output, {
+    width: plan.width,
+    height: plan.height,
+    audio: plan.audio !== null,
+    seconds: plan.expectedSeconds,
+  });
   ctx.stats.width = plan.width;
   ctx.stats.height = plan.height;
   ctx.stats.durationSeconds = check.durationSeconds;

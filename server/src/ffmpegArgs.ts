@@ -298,30 +298,6 @@ export function decodeProbeArgs(
   ];
 }
 
-/**
- * Our own MP4 states its codecs, picture size and lengths in its header (written last, then moved
- * to the front), so the check reads only that: `-nofind_stream_info` skips decoding the first
- * packets, two thirds of the probe's time. `full` is the plain probe, for an ffprobe without it.
- */
-export function outputProbeArgs(filePath: string, full = false): string[] {
-  return [
-    '-v',
-    'error',
-    '-hide_banner',
-    '-protocol_whitelist',
-    'file',
-    '-f',
-    'mov',
-    ...(full ? [] : ['-nofind_stream_info']),
-    '-print_format',
-    'json',
-    '-show_entries',
-    'stream=index,codec_type,codec_name,width,height,duration:format=duration',
-    '-i',
-    fileUrl(filePath),
-  ];
-}
-
 export function buildEditArgs(
   plan: EditPlan,
   video: VideoInfo,

@@ -1,5 +1,6 @@
 import { HttpError, unsupported, unusable } from './errors';
-import { decodeProbeArgs, outputProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs';
+import { decodeProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs';
+import { readMp4Header, type Mp4Header } from './mp4Header';
 import { runProcess } from './runner';
 import type { Run } from './sandbox';
 import { jpegExifOrientation, readHead, sniffBytes, type Sniffed } from './sniff';
@@ -284,25 +285,29 @@ export interface OutputCheck {
   durationSeconds: number | null;
 }
 
-/** The answer is only a 200 when the file is whole: right codecs, right size, and as long as the source. */
+/**
+ * The answer is only a 200 when the file is whole: every box of it within the file, the right
+ * codecs and picture size, and as long as the source. We wrote the file, so its header is read here
+ * rather than by a probe.
+ */
 export async function checkOutput(
-  ctx: ProbeContext,
   filePath: string,
   expected: { width: number; height: number; audio: boolean; seconds: number | null },
 ): Promise<OutputCheck> {
-  const info =
-    (await runProbe(ctx, outputProbeArgs(filePath), 'output')) ??
-    // An older ffprobe (FFPROBE_PATH) may not know -nofind_stream_info: ask it the long way.
-    (await runProbe(ctx, outputProbeArgs(filePath, true), 'output'));
-  if (!info) return { ok: false, reason: 'output unreadable', durationSeconds: null };
-  const video = info.streams?.find((s) => s.codec_type === 'video');
-  const audio = info.streams?.find((s) => s.codec_type === 'audio');
-  const durationSeconds = positive(video?.duration) ?? positive(info.format?.duration);
-  if (!video || video.codec_name !== 'h264') return { ok: false, reason: 'no H.264 stream', durationSeconds };
+  let header: Mp4Header;
+  try {
+    header = await readMp4Header(filePath);
+  } catch (error) {
+    return { ok: false, reason: (error as Error).message, durationSeconds: null };
+  }
+  const video = header.tracks.find((t) => t.handler === 'vide');
+  const audio = header.tracks.find((t) => t.handler === 'soun');
+  const durationSeconds = video?.durationSeconds ?? header.durationSeconds;
+  if (!video || video.codec !== 'h264') return { ok: false, reason: 'no H.264 stream', durationSeconds };
   if (video.width !== expected.width || video.height !== expected.height) {
     return { ok: false, reason: `size ${video.width}x${video.height}`, durationSeconds };
   }
-  if (expected.audio && audio?.codec_name !== 'aac')
+  if (expected.audio && audio?.codec !== 'aac')
     return { ok: false, reason: 'no AAC stream', durationSeconds };
   if (durationSeconds === null) return { ok: false, reason: 'no duration', durationSeconds };
   if (expected.seconds !== null && durationSeconds < expected.seconds * 0.9 - 0.1) {

@@ -1,0 +1,196 @@
+import { open, type FileHandle } from 'node:fs/promises';
+
+/**
+ * What the header of an MP4 we wrote says of it, read by us rather than by a probe process: the
+ * check of every edit then costs a few reads of a file instead of starting a program (30 to 150 ms
+ * here, more inside the sandbox). The reader is strict: anything it does not understand is an
+ * unreadable file, never a guess.
+ */
+export interface Mp4Track {
+  /** From the track's handler: "vide", "soun", or another four-letter code. */
+  handler: string;
+  /** As probes name it: "h264" for avc1/avc3, "aac" for MPEG-4 audio; else the sample entry's code. */
+  codec: string;
+  /** The coded picture size of a video track's sample entry; 0 for other tracks. */
+  width: number;
+  height: number;
+  /** The track's media length; null when its header gives none. */
+  durationSeconds: number | null;
+}
+
+export interface Mp4Header {
+  /** The movie's length (its own header); null when it gives none. */
+  durationSeconds: number | null;
+  tracks: Mp4Track[];
+}
+
+/** A movie header is a few hundred kilobytes for a minute of video; more is not a file of ours. */
+const MAX_MOOV_BYTES = 32 * 1024 * 1024;
+
+class Unreadable extends Error {}
+
+interface Box {
+  type: string;
+  /** Where the payload starts and the box ends, in the buffer or file it came from. */
+  start: number;
+  end: number;
+}
+
+/**
+ * The header of the box at `buf[at]`: its type, header length and whole size, which must lie
+ * within the `room` bytes left in its parent (or file). Size 0 means "to the end".
+ */
+function boxHead(buf: Buffer, at: number, room: number): { type: string; head: number; size: number } {
+  if (room < 8 || buf.length - at < 8) throw new Unreadable('a box header is cut short');
+  const type = buf.toString('latin1', at + 4, at + 8);
+  let size = buf.readUInt32BE(at);
+  let head = 8;
+  if (size === 1) {
+    if (room < 16 || buf.length - at < 16) throw new Unreadable('a box header is cut short');
+    size = Number(buf.readBigUInt64BE(at + 8));
+    head = 16;
+  } else if (size === 0) {
+    size = room;
+  }
+  if (size < head || size > room) throw new Unreadable(`the box "${type}" runs past its end`);
+  return { type, head, size };
+}
+
+/** The boxes laid end to end in `buf[from, to)`; any that runs past `to` makes the whole unreadable. */
+function children(buf: Buffer, from: number, to: number): Box[] {
+  const boxes: Box[] = [];
+  for (let at = from; at < to;) {
+    const { type, head, size } = boxHead(buf, at, to - at);
+    boxes.push({ type, start: at + head, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+const child = (buf: Buffer, parent: Box, type: string) =>
+  children(buf, parent.start, parent.end).find((b) => b.type === type);
+
+function need(buf: Buffer, box: Box, bytes: number): void {
+  if (box.end - box.start < bytes) throw new Unreadable(`the box "${box.type}" is too short`);
+  if (box.start + bytes > buf.length) throw new Unreadable('cut short');
+}
+
+/** Timescale and duration of an mvhd or mdhd box (version 0 or 1); null for an unknown length. */
+function timedLength(buf: Buffer, box: Box): number | null {
+  need(buf, box, 4);
+  const version = buf[box.start];
+  const [timescale, duration] =
+    version === 1
+      ? (need(buf, box, 32), [buf.readUInt32BE(box.start + 20), Number(buf.readBigUInt64BE(box.start + 24))])
+      : (need(buf, box, 20), [buf.readUInt32BE(box.start + 12), buf.readUInt32BE(box.start + 16)]);
+  const unknown = version === 1 ? Number(0xffffffffffffffffn) : 0xffffffff;
+  if (timescale === 0 || duration === 0 || duration === unknown) return null;
+  return duration / timescale;
+}
+
+/** The object type of an esds box's decoder configuration (0x40: MPEG-4 audio), or null. */
+function esdsObjectType(buf: Buffer, esds: Box): number | null {
+  let at = esds.start + 4; // version and flags
+  // Descriptors: a tag byte, then a length in up to four bytes of seven bits each.
+  const descriptor = () => {
+    if (at >= esds.end) return null;
+    const tag = buf[at++];
+    let length = 0;
+    for (let i = 0; i < 4; i++) {
+      if (at >= esds.end) return null;
+      const b = buf[at++];
+      length = (length << 7) | (b & 0x7f);
+      if (!(b & 0x80)) break;
+    }
+    return { tag, end: Math.min(esds.end, at + length) };
+  };
+  const es = descriptor();
+  if (!es || es.tag !== 0x03 || at + 3 > es.end) return null;
+  const flags = buf[at + 2];
+  at += 3; // ES_ID and flags
+  if (flags & 0x80) at += 2; // depends on another stream
+  if (flags & 0x40) at += 1 + (buf[at] ?? 0); // a URL
+  if (flags & 0x20) at += 2; // OCR stream
+  const config = descriptor();
+  if (!config || config.tag !== 0x04 || at >= config.end) return null;
+  return buf[at];
+}
+
+function readTrack(buf: Buffer, trak: Box): Mp4Track {
+  const mdia = child(buf, trak, 'mdia');
+  const hdlr = mdia && child(buf, mdia, 'hdlr');
+  const mdhd = mdia && child(buf, mdia, 'mdhd');
+  const minf = mdia && child(buf, mdia, 'minf');
+  const stbl = minf && child(buf, minf, 'stbl');
+  const stsd = stbl && child(buf, stbl, 'stsd');
+  if (!hdlr || !mdhd || !stsd)
+    throw new Unreadable('a track lacks its handler, media header or sample table');
+  need(buf, hdlr, 12);
+  const handler = buf.toString('latin1', hdlr.start + 8, hdlr.start + 12);
+  need(buf, stsd, 8);
+  const entry = children(buf, stsd.start + 8, stsd.end)[0];
+  if (!entry) throw new Unreadable('a track has no sample description');
+
+  let codec = entry.type;
+  let width = 0;
+  let height = 0;
+  if (handler === 'vide') {
+    need(buf, entry, 28);
+    width = buf.readUInt16BE(entry.start + 24);
+    height = buf.readUInt16BE(entry.start + 26);
+    if (codec === 'avc1' || codec === 'avc3') codec = 'h264';
+  } else if (handler === 'soun' && codec === 'mp4a') {
+    // A version 0 sound description: 28 bytes of fields, then its own boxes.
+    need(buf, entry, 28);
+    const esds = children(buf, entry.start + 28, entry.end).find((b) => b.type === 'esds');
+    if (esds && esdsObjectType(buf, esds) === 0x40) codec = 'aac';
+  }
+  return { handler, codec, width, height, durationSeconds: timedLength(buf, mdhd) };
+}
+
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  const { bytesRead } = await file.read(buf, 0, length, position);
+  return buf.subarray(0, bytesRead);
+}
+
+/**
+ * Reads the header of the MP4 at `filePath`. Every top-level box must lie whole within the file
+ * (a file cut short fails here, whichever end holds the header), with one movie header and media
+ * data. Throws with the reason when the file is not such an MP4.
+ */
+export async function readMp4Header(filePath: string): Promise<Mp4Header> {
+  const file = await open(filePath, 'r');
+  try {
+    const { size } = await file.stat();
+    let moov: Buffer | null = null;
+    let mdat = false;
+    for (let at = 0; at < size;) {
+      const { type, head, size: length } = boxHead(await readAt(file, at, 16), 0, size - at);
+      const box: Box = { type, start: at + head, end: at + length };
+      if (box.type === 'moov') {
+        if (moov) throw new Unreadable('two movie headers');
+        if (box.end - box.start > MAX_MOOV_BYTES) throw new Unreadable('the movie header is too large');
+        moov = await readAt(file, box.start, box.end - box.start);
+      } else if (box.type === 'mdat') {
+        mdat = true;
+      }
+      at = box.end;
+    }
+    if (!moov) throw new Unreadable('no movie header');
+    if (!mdat) throw new Unreadable('no media data');
+    const whole: Box = { type: 'moov', start: 0, end: moov.length };
+    const mvhd = child(moov, whole, 'mvhd');
+    if (!mvhd) throw new Unreadable('no movie header box');
+    const header = moov;
+    const tracks = children(header, 0, header.length)
+      .filter((b) => b.type === 'trak')
+      .map((trak) => readTrack(header, trak));
+    return { durationSeconds: timedLength(moov, mvhd), tracks };
+  } catch (error) {
+    if (error instanceof Unreadable) throw new Error(`not a whole MP4: ${error.message}`, { cause: error });
+    throw error;
+  } finally {
+    await file.close();
+  }
+}
