@@ -3,18 +3,20 @@
 // command run directly, the output's SSIM against a lossless encode of the same edit (the same
 // command with -qp 0) and its size. "Before" is server/ as of BEFORE_REF, taken from git into a
 // temporary folder and run the same way, side by side with this checkout's, rounds interleaved.
-// Run: npm run bench -- serverEdit   (ROUNDS=5, BEFORE_REF=<commit>)
+// Each row is measured with the bundled ffmpeg and, where the machine has its own (the server's
+// choice there), with that one too: each set against its own before, direct runs and references.
+// Run: npm run bench -- serverEdit   (ROUNDS=5, BEFORE_REF=<commit>, BINARIES=bundled|system)
 import { spawnSync } from 'node:child_process';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as afterArgs from '../server/src/ffmpegArgs';
 import * as afterProbe from '../server/src/probe';
+import { chooseBinaries } from '../server/src/binaries';
 import { runProcess } from '../server/src/runner';
 import * as afterSettings from '../server/src/settings';
 import {
   benchDir,
-  bin,
   fmt,
   makeClip,
   makePhoto,
@@ -32,15 +34,23 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const BEFORE_REF = process.env.BEFORE_REF ?? '51e96fe';
 const SECONDS = 10;
 
+interface Binaries {
+  name: 'bundled' | 'system';
+  ffmpeg: string;
+  ffprobe: string;
+  version: string;
+}
+
 interface Side {
   name: 'before' | 'after';
+  bins: Binaries;
   args: typeof afterArgs;
   probe: typeof afterProbe;
   settings: afterSettings.Settings;
   server: ServerProcess;
 }
 
-async function sideFrom(dir: string): Promise<Omit<Side, 'name' | 'server'>> {
+async function sideFrom(dir: string): Promise<Omit<Side, 'name' | 'server' | 'bins'>> {
   const load = async <T>(file: string) =>
     (await import(pathToFileURL(path.join(dir, 'src', file)).href)) as T;
   const settings = await load<typeof afterSettings>('settings.ts');
@@ -51,20 +61,41 @@ async function sideFrom(dir: string): Promise<Omit<Side, 'name' | 'server'>> {
   };
 }
 
+async function binarySets(): Promise<Binaries[]> {
+  const sets: Binaries[] = [];
+  for (const name of ['bundled', 'system'] as const) {
+    if (process.env.BINARIES && process.env.BINARIES !== name) continue;
+    const chosen = await chooseBinaries({ ffmpegPath: '', ffprobePath: '', ffmpegBinaries: name }).catch(
+      () => null, // no ffmpeg 5 or newer on PATH: the bundled rows only
+    );
+    if (chosen)
+      sets.push({ name, ffmpeg: chosen.ffmpeg, ffprobe: chosen.ffprobe, version: chosen.ffmpegVersion });
+  }
+  return sets;
+}
+
 const work = await benchDir('edit');
 const before = await unpackServer(BEFORE_REF);
 const beforeDir = before.dir;
 const servers: ServerProcess[] = [];
 try {
+  const sets = await binarySets();
   const sides: Side[] = [];
-  for (const [name, dir] of [
-    ['before', beforeDir],
-    ['after', serverDir],
-  ] as const) {
-    // Both sides and the direct runs use the bundled ffmpeg, so that only the settings differ.
-    const server = await startServerProcess([], { FFMPEG_BINARIES: 'bundled' }, dir);
-    servers.push(server);
-    sides.push({ name, server, ...(await sideFrom(dir)) });
+  for (const bins of sets) {
+    for (const [name, dir] of [
+      ['before', beforeDir],
+      ['after', serverDir],
+    ] as const) {
+      // Both sides of a set and its direct runs use the same binaries, so that only the settings
+      // differ; named by path, which servers of every age understand.
+      const server = await startServerProcess(
+        [],
+        { FFMPEG_PATH: bins.ffmpeg, FFPROBE_PATH: bins.ffprobe },
+        dir,
+      );
+      servers.push(server);
+      sides.push({ name, bins, server, ...(await sideFrom(dir)) });
+    }
   }
 
   const image = await makePhoto(path.join(work, 'photo.jpg'));
@@ -80,10 +111,10 @@ try {
     }
   }
 
-  const probeCtx = { ffprobe: bin.ffprobe, timeoutMs: 15_000, signal: new AbortController().signal };
   // The command each side's server runs for a clip, built by that side's own functions and defaults.
   async function commandFor(side: Side, clip: string, output: string) {
     const { args, probe, settings } = side;
+    const probeCtx = { ffprobe: side.bins.ffprobe, timeoutMs: 15_000, signal: new AbortController().signal };
     const video = await probe.probeVideo(probeCtx, clip, settings);
     const still = await probe.probeImage(probeCtx, image, settings.maxImagePixels);
     const plan = args.planEdit(video, still, settings);
@@ -98,8 +129,8 @@ try {
     out[out.length - 1] = `file:${output}`;
     return out;
   }
-  function ssim(file: string, reference: string): number {
-    const { stderr } = spawnSync(bin.ffmpeg, [
+  function ssim(ffmpeg: string, file: string, reference: string): number {
+    const { stderr } = spawnSync(ffmpeg, [
       ...['-hide_banner', '-nostdin', '-i', file, '-i', reference],
       ...['-lavfi', '[0:v][1:v]ssim', '-f', 'null', '-'],
     ]);
@@ -109,6 +140,7 @@ try {
 
   interface Row {
     clip: string;
+    set: Binaries['name'];
     side: Side['name'];
     direct: number[];
     server: number[];
@@ -119,16 +151,27 @@ try {
   const plans = [];
   for (const clip of clips) {
     for (const side of sides) {
-      const output = path.join(work, `${path.basename(clip.file, '.mp4')}-${side.name}.mp4`);
+      const output = path.join(
+        work,
+        `${path.basename(clip.file, '.mp4')}-${side.bins.name}-${side.name}.mp4`,
+      );
       const args = await commandFor(side, clip.file, output);
-      const row: Row = { clip: clip.name, side: side.name, direct: [], server: [], bytes: 0, ssim: NaN };
+      const row: Row = {
+        clip: clip.name,
+        set: side.bins.name,
+        side: side.name,
+        direct: [],
+        server: [],
+        bytes: 0,
+        ssim: NaN,
+      };
       rows.push(row);
       plans.push({ clip, side, args, output, row });
     }
   }
 
-  const direct = async (args: string[]) => {
-    const result = await runProcess(bin.ffmpeg, args, { timeoutMs: 120_000 });
+  const direct = async (ffmpeg: string, args: string[]) => {
+    const result = await runProcess(ffmpeg, args, { timeoutMs: 120_000 });
     if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderrTail}`);
     return result.durationMs;
   };
@@ -142,9 +185,10 @@ try {
     `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent) + 1600x1200 JPEG, ` +
       `${ROUNDS} rounds; before = server/ at ${BEFORE_REF}`,
   );
+  for (const set of sets) console.log(`  ${set.name}: ${set.ffmpeg} ${set.version}`);
   // Warm the page cache, the binaries and each server once.
   for (const p of plans) {
-    await direct(p.args);
+    await direct(p.side.bins.ffmpeg, p.args);
     p.row.bytes = (await viaServer(p.side.server, p.clip.file)).bytes;
   }
   for (let round = 0; round < ROUNDS; round++) {
@@ -152,7 +196,7 @@ try {
     // falls on both alike.
     const order = round % 2 === 0 ? plans : [...plans].reverse();
     for (const p of order) {
-      p.row.direct.push(await direct(p.args));
+      p.row.direct.push(await direct(p.side.bins.ffmpeg, p.args));
       p.row.server.push((await viaServer(p.side.server, p.clip.file)).ms);
     }
   }
@@ -161,58 +205,62 @@ try {
   for (const p of plans) {
     // Both sides' graphs are compared to a lossless encode of their own graph (the same one
     // when the graph did not change).
-    const key = `${p.clip.file}\n${graphOf(p.args)}`;
+    const key = `${p.side.bins.name}\n${p.clip.file}\n${graphOf(p.args)}`;
     let reference = references.get(key);
     if (!reference) {
       reference = path.join(work, `ref-${references.size}.mp4`);
-      await direct(lossless(p.args, reference));
+      await direct(p.side.bins.ffmpeg, lossless(p.args, reference));
       references.set(key, reference);
     }
-    p.row.ssim = ssim(p.output, reference);
+    p.row.ssim = ssim(p.side.bins.ffmpeg, p.output, reference);
     if (p.row.bytes !== (await stat(p.output)).size) {
       console.log(
-        `  note: ${p.clip.name} ${p.side.name}: the server's answer and the direct run differ in size`,
+        `  note: ${p.clip.name} ${p.side.bins.name} ${p.side.name}: the server's answer and the direct run differ in size`,
       );
     }
   }
 
   console.log(
-    '\nclip          side    edit/clip  direct/clip  server/direct  SSIM      size KiB   (server runs, ms)',
+    '\nclip          binaries side    edit/clip  direct/clip  server/direct  SSIM      size KiB   (server runs, ms)',
   );
   const verdicts: string[] = [];
-  for (const clip of clips) {
-    const [before, after] = ['before', 'after'].map((s) =>
-      rows.find((r) => r.clip === clip.name && r.side === s)!,
-    );
-    for (const r of [before, after]) {
-      const s = median(r.server);
-      const d = median(r.direct);
-      const size = r === after ? ` (${fmt((after.bytes / before.bytes - 1) * 100)} %)` : '';
-      console.log(
-        `${clip.name.padEnd(14)}${r.side.padEnd(8)}${fmt(s / 1000 / SECONDS, 3).padStart(9)}` +
-          `${fmt(d / 1000 / SECONDS, 3).padStart(13)}${fmt(s / d, 3).padStart(15)}` +
-          `  ${fmt(r.ssim, 5)}  ${fmt(r.bytes / 1024, 0).padStart(8)}${size}` +
-          `   (${r.server.map((x) => fmt(x, 0)).join(', ')})`,
+  for (const set of sets) {
+    for (const clip of clips) {
+      const [before, after] = ['before', 'after'].map((s) =>
+        rows.find((r) => r.set === set.name && r.clip === clip.name && r.side === s)!,
+      );
+      for (const r of [before, after]) {
+        const s = median(r.server);
+        const d = median(r.direct);
+        const size = r === after ? ` (${fmt((after.bytes / before.bytes - 1) * 100)} %)` : '';
+        console.log(
+          `${clip.name.padEnd(14)}${set.name.padEnd(9)}${r.side.padEnd(8)}${fmt(s / 1000 / SECONDS, 3).padStart(9)}` +
+            `${fmt(d / 1000 / SECONDS, 3).padStart(13)}${fmt(s / d, 3).padStart(15)}` +
+            `  ${fmt(r.ssim, 5)}  ${fmt(r.bytes / 1024, 0).padStart(8)}${size}` +
+            `   (${r.server.map((x) => fmt(x, 0)).join(', ')})`,
+        );
+      }
+      const dSsim = after.ssim - before.ssim;
+      const dSize = after.bytes / before.bytes - 1;
+      verdicts.push(
+        `${clip.name} ${set.name}: SSIM ${dSsim >= 0 ? '+' : ''}${fmt(dSsim, 4)} (at most -0.002), ` +
+          `size ${dSize >= 0 ? '+' : ''}${fmt(dSize * 100)} % (at most +10 %), ` +
+          `time ${fmt((median(after.server) / median(before.server) - 1) * 100)} %` +
+          (dSsim >= -0.002 && dSize <= 0.1 ? '' : '  NOT met'),
       );
     }
-    const dSsim = after.ssim - before.ssim;
-    const dSize = after.bytes / before.bytes - 1;
-    verdicts.push(
-      `${clip.name}: SSIM ${dSsim >= 0 ? '+' : ''}${fmt(dSsim, 4)} (at most -0.002), ` +
-        `size ${dSize >= 0 ? '+' : ''}${fmt(dSize * 100)} % (at most +10 %), ` +
-        `time ${fmt((median(after.server) / median(before.server) - 1) * 100)} %` +
-        (dSsim >= -0.002 && dSize <= 0.1 ? '' : '  NOT met'),
-    );
   }
-  const goal = rows.find((r) => r.clip === '720p sound' && r.side === 'after')!;
-  const factor = median(goal.server) / 1000 / SECONDS;
-  const overhead = median(goal.server) / median(goal.direct) - 1;
   console.log('');
   for (const v of verdicts) console.log(v);
-  console.log(
-    `720p sound after: edit time ${fmt(factor, 3)} of the clip (at most 0.10) -> ${factor <= 0.1 ? 'met' : 'NOT met'}; ` +
-      `server overhead ${fmt(overhead * 100)} % (at most 5 %) -> ${overhead <= 0.05 ? 'met' : 'NOT met'}`,
-  );
+  for (const set of sets) {
+    const goal = rows.find((r) => r.set === set.name && r.clip === '720p sound' && r.side === 'after')!;
+    const factor = median(goal.server) / 1000 / SECONDS;
+    const overhead = median(goal.server) / median(goal.direct) - 1;
+    console.log(
+      `720p sound ${set.name} after: edit time ${fmt(factor, 3)} of the clip (at most 0.10) -> ${factor <= 0.1 ? 'met' : 'NOT met'}; ` +
+        `server overhead ${fmt(overhead * 100)} % (at most 5 %) -> ${overhead <= 0.05 ? 'met' : 'NOT met'}`,
+    );
+  }
 } finally {
   for (const server of servers) await server.stop();
   await before.remove();
