@@ -345,7 +345,8 @@ export function buildEditArgs(
     limits.x264Preset,
     '-crf',
     String(limits.x264Crf),
-    // subme 1 (SAD decisions) takes a third off veryfast's encode; one CRF step up keeps the size.
+    // subme 1 (SAD decisions) takes a third off veryfast's encode; with the thread cap (see
+    // settings.ts), CRF 23.5 keeps the file within a few per cent of CRF 23 without it.
     ...(limits.x264Subme > 0 ? ['-x264-params', `subme=${limits.x264Subme}`] : []),
     '-profile:v',
     'high',

@@ -74,7 +74,7 @@ export interface Settings {
   x264Crf: number;
   /** x264 subpixel refinement (1-11); 0 keeps the preset's own. */
   x264Subme: number;
-  /** libx264 threads per edit; 0 lets x264 choose. */
+  /** libx264 threads per edit; 0 lets x264 choose (see `defaultEncoderThreads`). */
   ffmpegThreads: number;
 }
 
@@ -83,6 +83,19 @@ const MiB = 1024 * 1024;
 /** A few edits at once keep every core busy (x264 threads itself) without making each one slow. */
 export function defaultConcurrency(cores = os.availableParallelism()): number {
   return Math.max(1, Math.floor(cores / 4));
+}
+
+/**
+ * x264's own choice is 1.5 threads per core, counting every core of the machine for each edit.
+ * Counted against an edit's share of the cores instead, and at most 8: on 15 cores a 10 s 720p
+ * edit took a fifth less time with 8 frame threads than with x264's 22, and its file came out
+ * 5 % smaller (each frame thread holds back the frames the others may refer to).
+ */
+export function defaultEncoderThreads(
+  cores = os.availableParallelism(),
+  concurrency = defaultConcurrency(cores),
+): number {
+  return Math.min(8, Math.max(1, Math.round((1.5 * cores) / concurrency)));
 }
 
 /**
@@ -147,13 +160,13 @@ export function defaultSettings(): Settings {
     maxImagePixels: 64_000_000,
     outputMaxEdge: 1280,
     x264Preset: 'veryfast',
-    x264Crf: 24,
+    x264Crf: 23.5,
     x264Subme: 1,
-    ffmpegThreads: 0,
+    ffmpegThreads: defaultEncoderThreads(os.availableParallelism(), concurrency),
   };
 }
 
-type Kind = 'string' | 'int' | 'bool' | 'origins' | 'list';
+type Kind = 'string' | 'int' | 'decimal' | 'bool' | 'origins' | 'list';
 interface SettingDef {
   key: keyof Settings;
   flag: string;
@@ -212,7 +225,7 @@ export const SETTINGS: SettingDef[] = [
   setting('maxImagePixels', '--max-image-pixels', 'MAX_IMAGE_PIXELS', 'int'),
   setting('outputMaxEdge', '--output-max-edge', 'OUTPUT_MAX_EDGE', 'int'),
   setting('x264Preset', '--x264-preset', 'X264_PRESET', 'string'),
-  setting('x264Crf', '--x264-crf', 'X264_CRF', 'int'),
+  setting('x264Crf', '--x264-crf', 'X264_CRF', 'decimal'),
   setting('x264Subme', '--x264-subme', 'X264_SUBME', 'int'),
   setting('ffmpegThreads', '--ffmpeg-threads', 'FFMPEG_THREADS', 'int'),
 ];
@@ -237,6 +250,11 @@ function convert(setting: SettingDef, raw: string): Settings[keyof Settings] {
     case 'int': {
       if (!/^\d+$/.test(raw))
         throw new Error(`${setting.flag} (${setting.env}) must be a whole number, got "${raw}"`);
+      return Number(raw);
+    }
+    case 'decimal': {
+      if (!/^\d+(\.\d+)?$/.test(raw))
+        throw new Error(`${setting.flag} (${setting.env}) must be a number such as 23.5, got "${raw}"`);
       return Number(raw);
     }
     case 'bool':
@@ -310,6 +328,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
 export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<keyof Settings>): void {
   if (!given.has('queue')) settings.queue = 2 * settings.concurrency;
   if (!given.has('maxUploads')) settings.maxUploads = 8 * settings.concurrency;
+  if (!given.has('ffmpegThreads')) {
+    settings.ffmpegThreads = defaultEncoderThreads(os.availableParallelism(), settings.concurrency);
+  }
 }
 
 export function validateSettings(s: Settings): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConcurrency, parseSettings } from '../src/settings';
+import { defaultConcurrency, defaultEncoderThreads, parseSettings } from '../src/settings';
 
 describe('settings', () => {
   it('defaults: port 5000 on loopback, app on 8080, any origin, concurrency from the cores', () => {
@@ -33,12 +33,32 @@ describe('settings', () => {
     expect(parseSettings(['--no-static'], {}).staticPort).toBe(0);
   });
 
+  it('gives each edit encoder threads for its share of the cores, at most 8, unless told', () => {
+    // cores, edits at once -> threads
+    for (const [cores, concurrency, threads] of [
+      [1, 1, 2],
+      [4, 1, 6],
+      [15, 3, 8],
+      [16, 4, 6],
+      [64, 16, 6],
+      [64, 1, 8],
+      [4, 8, 1],
+    ]) {
+      expect(defaultEncoderThreads(cores, concurrency), `${cores} cores, ${concurrency} edits`).toBe(threads);
+    }
+    expect(parseSettings(['--concurrency', '1'], {}).ffmpegThreads).toBe(defaultEncoderThreads(undefined, 1));
+    expect(parseSettings(['--concurrency', '2'], { FFMPEG_THREADS: '0' }).ffmpegThreads).toBe(0);
+    expect(parseSettings(['--x264-crf', '22.5'], {}).x264Crf).toBe(22.5);
+  });
+
   it.each([
     [['--prot', '1']],
     [['--port', 'abc']],
     [['--concurrency', '0']],
     [['--x264-preset', 'warp']],
     [['--x264-subme', '12']],
+    [['--x264-crf', '23,5']],
+    [['--x264-crf', '52']],
     [['--port']],
     [['--binaries', 'newest']],
     [['--sandbox', 'maybe']],
