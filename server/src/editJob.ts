@@ -7,9 +7,11 @@ import { runProcess, type RunResult } from './runner';
 import type { Run } from './sandbox';
 
 export interface EditStats {
+  uploadMs?: number;
   probeMs?: number;
   queueMs?: number;
   editMs?: number;
+  checkMs?: number;
   outputBytes?: number;
   width?: number;
   height?: number;
@@ -125,12 +127,14 @@ export async function editMedia(ctx: EditContext, dir: string, files: { video: s
     throw Object.assign(editFailed('edit_failed', message), { detail: result.stderrTail });
   }
 
+  const checkStart = performance.now();
   const check = await checkOutput(output, {
     width: plan.width,
     height: plan.height,
     audio: plan.audio !== null,
     seconds: plan.expectedSeconds,
   });
+  ctx.stats.checkMs = Math.round(performance.now() - checkStart);
   ctx.stats.width = plan.width;
   ctx.stats.height = plan.height;
   ctx.stats.durationSeconds = check.durationSeconds;

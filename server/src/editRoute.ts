@@ -82,8 +82,10 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     reply.raw.on('close', onClose);
     let dir: string | null = null;
     try {
+      const uploadStart = performance.now();
       dir = await mkdtemp(path.join(uploadDir, 'request-'));
       const files = await receiveUpload(request, dir, settings, abort.signal);
+      stats.uploadMs = Math.round(performance.now() - uploadStart);
       stats.videoBytes = files.video.bytes;
       stats.imageBytes = files.image.bytes;
       pass.release();
@@ -118,7 +120,8 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       const { size } = await handle.stat();
       const folder = dir;
       dir = null;
-      const stream = handle.createReadStream();
+      // Read in 1 MiB pieces rather than 64 KiB: fewer trips through the thread pool per answer.
+      const stream = handle.createReadStream({ highWaterMark: 1 << 20 });
       await rm(folder, { recursive: true, force: true }).catch(() => {
         // Platforms that cannot remove an open file (Windows): remove it once sent.
         stream.once('close', () => void rm(folder, { recursive: true, force: true }));

@@ -1,11 +1,11 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
-/**
- * What the header of an MP4 we wrote says of it, read by us rather than by a probe process: the
- * check of every edit then costs a few reads of a file instead of starting a program (30 to 150 ms
- * here, more inside the sandbox). The reader is strict: anything it does not understand is an
- * unreadable file, never a guess.
- */
+// What the header of an MP4 we wrote says of it, read here rather than by a probe process: the
+// check after every edit then costs a few reads of the file instead of starting a program inside
+// the sandbox (about 45 ms here with the bundled ffprobe, and up to 190 ms with Debian's, whose
+// start links some two hundred libraries). The reader is strict: anything it does not understand
+// makes the file unreadable, never a guess.
+
 export interface Mp4Track {
   /** From the track's handler: "vide", "soun", or another four-letter code. */
   handler: string;
