@@ -88,7 +88,7 @@ export function defaultConcurrency(cores = os.availableParallelism()): number {
 /**
  * x264's own choice is 1.5 threads per core, counting every core of the machine for each edit.
  * Counted against an edit's share of the cores instead, and at most 8: on 15 cores a 10 s 720p
- * edit took a fifth less time with 8 frame threads than with x264's 22, and its file came out
+ * edit took 16-18 % less time with 8 frame threads than with x264's 22, and its file came out
  * 5 % smaller (each frame thread holds back the frames the others may refer to).
  */
 export function defaultEncoderThreads(
