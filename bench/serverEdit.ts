@@ -5,6 +5,7 @@
 // temporary folder and run the same way, side by side with this checkout's, rounds interleaved.
 // Each row is measured with the bundled ffmpeg and, where the machine has its own (the server's
 // choice there), with that one too: each set against its own before, direct runs and references.
+// The default before (51e96fe) predates the sandbox, so only the after rows pay for bubblewrap.
 // Run: npm run bench -- serverEdit   (ROUNDS=5, BEFORE_REF=<commit>, BINARIES=bundled|system)
 import { spawnSync } from 'node:child_process';
 import { rm, stat } from 'node:fs/promises';
