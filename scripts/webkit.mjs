@@ -1,7 +1,7 @@
 // Finds the WebKit the second end-to-end suite drives: WebKitGTK's WebDriver, the MiniBrowser it
 // starts, and an X server to show it on (Debian: webkit2gtk-driver and xvfb).
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { onPath } from './onPath.mjs';
 
 const MINIBROWSERS = [
   '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
@@ -9,14 +9,6 @@ const MINIBROWSERS = [
   '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser',
   '/usr/lib/aarch64-linux-gnu/webkitgtk-6.0/MiniBrowser',
 ];
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /** @returns {{ driver: string, browser: string, xvfb: string } | undefined} */
 export function findWebKit() {
