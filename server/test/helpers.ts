@@ -19,6 +19,14 @@ export const toolSettings: Partial<Settings> = {
   ...(process.env.SANDBOX ? { sandbox: process.env.SANDBOX as SandboxChoice } : {}),
 };
 
+/**
+ * An encoder slow enough to interrupt: placebo with its own subme (the server's default subme 1
+ * would halve it) on one thread takes a few seconds over the 4 s clip of `quickAndSlowParts`.
+ */
+export const slowEncoder: Partial<Settings> = { x264Preset: 'placebo', x264Subme: 0, ffmpegThreads: 1 };
+/** The same as `slowEncoder`, for a server started as its own process. */
+export const slowEncoderEnv = { X264_PRESET: 'placebo', X264_SUBME: '0', FFMPEG_THREADS: '1' };
+
 export async function tempDir(prefix: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `orvanta-test-${prefix}-`));
 }

@@ -8,6 +8,7 @@ import {
   postEdit,
   quickAndSlowParts,
   processAlive,
+  slowEncoder,
   startServer,
   tempDir,
   waitFor,
@@ -20,8 +21,6 @@ import { maxBodyBytes } from '../src/upload';
 let media: string;
 let quick: Part[];
 let slow: Part[];
-// A placebo-preset, one-thread edit of a 4 s clip lasts a few seconds: long enough to interrupt.
-const slowSettings = { x264Preset: 'placebo', ffmpegThreads: 1 };
 
 beforeAll(async () => {
   media = await tempDir('http');
@@ -165,7 +164,7 @@ describe('a client that goes away', () => {
   });
 
   it('mid-edit: its ffmpeg is killed and no file is left', async () => {
-    const server = await startServer(slowSettings);
+    const server = await startServer(slowEncoder);
     try {
       const upload = startUpload(server, multipartBody(slow), multipartBody(slow).length);
       await waitFor(() => server.spawned.length === 1);
@@ -185,7 +184,7 @@ describe('a client that goes away', () => {
 
 describe('load', () => {
   it('past the running edits and the queue, 503 with Retry-After at once', async () => {
-    const server = await startServer({ ...slowSettings, concurrency: 1, queue: 1 });
+    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1 });
     try {
       const first = postEdit(server, slow);
       await waitFor(() => server.spawned.length === 1);
@@ -206,7 +205,7 @@ describe('load', () => {
   });
 
   it('a request that waits too long for a slot gets 503 too', async () => {
-    const server = await startServer({ ...slowSettings, concurrency: 1, queue: 1, queueTimeoutMs: 300 });
+    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1, queueTimeoutMs: 300 });
     try {
       const first = postEdit(server, slow);
       await waitFor(() => server.spawned.length === 1);
@@ -221,7 +220,7 @@ describe('load', () => {
   });
 
   it('an edit past its time limit is killed: 500, no file left', async () => {
-    const server = await startServer({ ...slowSettings, editTimeoutMs: 500 });
+    const server = await startServer({ ...slowEncoder, editTimeoutMs: 500 });
     try {
       const started = performance.now();
       const answer = await postEdit(server, slow);
@@ -264,7 +263,7 @@ describe('time-outs on the connection', () => {
   });
 
   it('an edit that lasts longer than those time-outs still gets its answer', async () => {
-    const server = await startServer({ ...tight, ...slowSettings });
+    const server = await startServer({ ...tight, ...slowEncoder });
     try {
       const started = performance.now();
       const answer = await postEdit(server, slow);

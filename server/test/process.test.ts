@@ -12,6 +12,7 @@ import {
   makeImage,
   post,
   multipartBody,
+  slowEncoderEnv,
   tempDir,
   waitFor,
   type Part,
@@ -36,7 +37,7 @@ async function startMain(
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static'], {
     cwd: serverDir,
-    env: { ...process.env, LOG_LEVEL: 'warn', X264_PRESET: 'placebo', FFMPEG_THREADS: '1', ...env },
+    env: { ...process.env, LOG_LEVEL: 'warn', ...slowEncoderEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

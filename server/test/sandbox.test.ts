@@ -15,6 +15,7 @@ import {
   multipartBody,
   post,
   postEdit,
+  slowEncoderEnv,
   startServer,
   tempDir,
   toolSettings,
@@ -214,7 +215,7 @@ describe.skipIf(!bwrap)('a server killed mid-edit', () => {
     const media = await tempDir('jail-kill-media');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static'], {
       cwd: serverDir,
-      env: { ...process.env, LOG_LEVEL: 'warn', UPLOAD_TMP_DIR: uploads, X264_PRESET: 'placebo' },
+      env: { ...process.env, LOG_LEVEL: 'warn', UPLOAD_TMP_DIR: uploads, ...slowEncoderEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -7,6 +7,7 @@ import {
   multipartBody,
   postEdit,
   quickAndSlowParts,
+  slowEncoder,
   startServer,
   tempDir,
   waitFor,
@@ -119,7 +120,7 @@ describe('slow uploads', () => {
   });
 
   it('an upload that finds every edit place taken once it is in gets 503, and leaves nothing', async () => {
-    const server = await startServer({ concurrency: 1, queue: 0, x264Preset: 'placebo', ffmpegThreads: 1 });
+    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 0 });
     try {
       const body = multipartBody(quick);
       const late = upload(server, body, { first: body.length - 10 });
