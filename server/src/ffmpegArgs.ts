@@ -298,6 +298,16 @@ export function decodeProbeArgs(
   ];
 }
 
+/**
+ * Left to itself the video decoder starts a frame thread per core and one more (16 here) for each
+ * edit, which then compete with x264's threads and take a tenth of a second to set up. Half the
+ * encoder's count keeps up with it: a 10 s 720p edit took 3-7 % less time with the bundled ffmpeg
+ * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output.
+ */
+export function videoDecoderThreads(encoderThreads: number): number {
+  return Math.max(1, Math.round(encoderThreads / 2));
+}
+
 export function buildEditArgs(
   plan: EditPlan,
   video: VideoInfo,
@@ -330,6 +340,7 @@ export function buildEditArgs(
     // clip that way, 0.3 s on one thread). One filter thread leaves the cores to x264.
     '-filter_complex_threads',
     '1',
+    ...(limits.ffmpegThreads > 0 ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads))] : []),
     ...inputArgs(video.demuxer, files.video, limits.maxVideoPixels),
     ...inputArgs(image.demuxer, files.image, limits.maxImagePixels),
     '-filter_complex',

@@ -180,6 +180,21 @@ describe('speed settings', () => {
       '-x264-params',
     );
   });
+
+  it('gives the video decoder half the encoder threads, and leaves both to ffmpeg at 0', () => {
+    // The thread counts on either side of the video's -i: the decoder's before it, the encoder's after.
+    const threadsAround = (threads: number) => {
+      const given = { ...limits, ffmpegThreads: threads };
+      const a = buildEditArgs(planEdit(video, image, given), video, image, files, given);
+      const videoInput = a.indexOf(`file:${files.video}`);
+      const values = (from: number, to: number) =>
+        a.flatMap((x, i) => (x === '-threads' && i > from && i < to ? [a[i + 1]] : []));
+      return { decoder: values(-1, videoInput), encoder: values(videoInput, a.length) };
+    };
+    expect(threadsAround(8)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    expect(threadsAround(1)).toEqual({ decoder: ['1'], encoder: ['1'] });
+    expect(threadsAround(0)).toEqual({ decoder: [], encoder: [] });
+  });
 });
 
 describe('the source audio', () => {
