@@ -74,7 +74,7 @@ export interface Settings {
   x264Crf: number;
   /** x264 subpixel refinement (1-11); 0 keeps the preset's own. */
   x264Subme: number;
-  /** libx264 threads per edit; 0 lets x264 choose (see `defaultEncoderThreads`). */
+  /** libx264 threads per edit, and half as many for its video decoder; 0 lets ffmpeg choose both. */
   ffmpegThreads: number;
 }
 
