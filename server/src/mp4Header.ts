@@ -179,14 +179,12 @@ export async function readMp4Header(filePath: string): Promise<Mp4Header> {
     }
     if (!moov) throw new Unreadable('no movie header');
     if (!mdat) throw new Unreadable('no media data');
-    const whole: Box = { type: 'moov', start: 0, end: moov.length };
-    const mvhd = child(moov, whole, 'mvhd');
-    if (!mvhd) throw new Unreadable('no movie header box');
     const header = moov;
-    const tracks = children(header, 0, header.length)
-      .filter((b) => b.type === 'trak')
-      .map((trak) => readTrack(header, trak));
-    return { durationSeconds: timedLength(moov, mvhd), tracks };
+    const boxes = children(header, 0, header.length);
+    const mvhd = boxes.find((b) => b.type === 'mvhd');
+    if (!mvhd) throw new Unreadable('no movie header box');
+    const tracks = boxes.filter((b) => b.type === 'trak').map((trak) => readTrack(header, trak));
+    return { durationSeconds: timedLength(header, mvhd), tracks };
   } catch (error) {
     if (error instanceof Unreadable) throw new Error(`not a whole MP4: ${error.message}`, { cause: error });
     throw error;

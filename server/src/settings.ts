@@ -2,7 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Everything the server can be told. Each field has a flag and an environment variable (see SETTINGS). */
 /** Which ffmpeg and ffprobe to run: the machine's own (5 or newer) when it has them, or the bundled ones. */
 export const BINARY_CHOICES = ['auto', 'system', 'bundled'] as const;
 export type BinaryChoice = (typeof BINARY_CHOICES)[number];
@@ -11,6 +10,7 @@ export type BinaryChoice = (typeof BINARY_CHOICES)[number];
 export const SANDBOX_CHOICES = ['auto', 'bwrap', 'off'] as const;
 export type SandboxChoice = (typeof SANDBOX_CHOICES)[number];
 
+/** Everything the server can be told. Each field has a flag and an environment variable (see SETTINGS). */
 export interface Settings {
   host: string;
   port: number;
