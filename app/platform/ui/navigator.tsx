@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { useTheme } from '@mui/material/styles';
 import { PageStack, type StackEntry } from './pageStack';
 import { PageLifetimeContext } from './pageState';
 import './navigator.css';
@@ -26,6 +35,7 @@ export function useNavigator(): PageStack {
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack] = useState(() => new PageStack(home, window.history));
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const background = { '--page-background': useTheme().palette.background.default } as CSSProperties;
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => stack.onHistoryMoved(event.state);
@@ -37,7 +47,7 @@ export function Navigator({ home }: { home: ReactNode }) {
   }, [stack]);
 
   return (
-    <div className="page-stack">
+    <div className="page-stack" style={background}>
       {entries.map((entry, index) => (
         <PageLayer
           key={entry.id}
