@@ -203,6 +203,81 @@ test.describe('a failed edit says so, records nothing, and Back works', () => {
   }
 });
 
+test('a drag along the seek bar: knob, played part, time and value follow the finger', async ({ page }) => {
+  // Every seek the page sends the engine, and how many came while another was still under way.
+  await page.addInitScript(() => {
+    const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    const seeks = { sent: 0, cutOff: 0 };
+    Object.assign(window, { seeks });
+    Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
+      ...own,
+      set(this: HTMLMediaElement, seconds: number) {
+        seeks.sent++;
+        if (this.seeking) seeks.cutOff++;
+        own.set!.call(this, seconds);
+      },
+    });
+  });
+  media.clip('eight.mp4', 8, '320x240');
+  await openUploadTab(page);
+  await pick(page, 'Upload Video', 'eight.mp4');
+  await pick(page, 'Upload Image', 'pic.png');
+  const bar = page.getByRole('slider', { name: 'Seek' });
+  await expect(bar).toHaveAttribute('aria-valuemax', '8');
+  await expect(page.getByTestId('bottom-bar')).toHaveCSS('opacity', '1');
+
+  const box = (await bar.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const at = (fraction: number) => box.x + box.width * fraction;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  // What the bar shows in the first frame after a move, read before the next move comes.
+  const drawn = () =>
+    page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) =>
+          requestAnimationFrame(() => {
+            const slider = document.querySelector('[role="slider"]')!;
+            const left = slider.getBoundingClientRect().x;
+            const knob = document.querySelector('[data-part="knob"]')!.getBoundingClientRect();
+            const played = document.querySelector('[data-part="played"]')!.getBoundingClientRect();
+            const text = document.querySelector('[data-testid="position-text"]')!.textContent!;
+            resolve([
+              Number(slider.getAttribute('aria-valuenow')),
+              Number(text.slice(3, 5)),
+              knob.x + knob.width / 2 - left,
+              played.width,
+            ]);
+          }),
+        ),
+    );
+
+  await touch('touchStart', at(0.1));
+  const moves: number[][] = [];
+  const wanted: number[][] = [];
+  for (let step = 1; step <= 16; step++) {
+    const fraction = 0.1 + step * 0.05;
+    await touch('touchMove', at(fraction));
+    moves.push(await drawn());
+    const seconds = Math.floor(8 * fraction);
+    wanted.push([seconds, seconds, box.width * fraction, box.width * fraction]);
+  }
+  const off = moves.filter((move, i) => move.some((value, k) => Math.abs(value - wanted[i][k]) > 2));
+  expect(off, 'moves the bar did not follow: value, seconds shown, knob and played part').toEqual([]);
+  await touch('touchEnd', at(0.9));
+  const video = page.locator('video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.seeking && v.currentTime))
+    .toBeCloseTo(7.2, 1);
+  await expect(bar).toHaveAttribute('aria-valuenow', '7');
+  const seeks = await page.evaluate(
+    () => (window as unknown as { seeks: { sent: number; cutOff: number } }).seeks,
+  );
+  expect(seeks.sent).toBeGreaterThan(1);
+  expect(seeks.cutOff, 'seeks sent while another was under way').toBe(0);
+});
+
 test("a video longer than 10 s brings up the picker's dialog", async ({ page }) => {
   await openUploadTab(page);
   await pick(page, 'Upload Video', 'long.mp4');

@@ -194,6 +194,34 @@ describe('seeking and volume', () => {
     expect(handle.element.currentTime * 1000).toBeCloseTo(want, 0);
   });
 
+  it('follows a run of seeks at once, and sends the engine one at a time to the latest', async () => {
+    const handle = await opened('landscape.mp4');
+    const video = handle.element;
+    const sent: Array<[number, boolean]> = [];
+    const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    Object.defineProperty(video, 'currentTime', {
+      configurable: true,
+      get: () => own.get!.call(video),
+      set: (seconds: number) => {
+        sent.push([seconds * 1000, video.seeking]);
+        own.set!.call(video, seconds);
+      },
+    });
+    const targets = [400, 800, 1200, 1600, 2000];
+    const drawn: number[] = [];
+    const landed = targets.map((target) => {
+      const seek = handle.seekTo(target);
+      drawn.push(handle.getSnapshot().position);
+      return seek;
+    });
+    expect(drawn).toEqual(targets);
+    await Promise.all(landed);
+    expect(sent.map(([target]) => target)).toEqual([400, 2000]);
+    expect(sent.every(([, seeking]) => !seeking)).toBe(true);
+    expect(handle.getSnapshot().position).toBe(2000);
+    expect(video.currentTime).toBeCloseTo(2, 2);
+  });
+
   it.each([
     [-1, 0, true],
     [0.5, 0.5, false],

@@ -7,6 +7,9 @@ import { INITIAL_PLAYER_STATE, aspectRatioOf, type PlayerHandle, type PlayerStat
 /** While playing, the position is read from the engine this often, not on every frame. */
 export const POSITION_REFRESH_MS = 500;
 
+/** A seek under way for longer than this is taken as lost, and the next one is sent regardless. */
+const LOST_SEEK_MS = 1_000;
+
 const ms = (seconds: number) => (Number.isFinite(seconds) ? seconds * 1000 : 0);
 
 class VideoPlayerHandle implements PlayerHandle {
@@ -18,7 +21,10 @@ class VideoPlayerHandle implements PlayerHandle {
   private opening: Promise<void> | undefined;
   private objectUrl: string | undefined;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** The last position asked for; the engine is sent there once the seek it is making lands. */
   private seekTarget = 0;
+  /** The target of the seek the engine is making, and since when; none while it stands still. */
+  private seekInFlight: { target: number; since: number } | undefined;
   private seekWaiters: (() => void)[] = [];
   private resumeInForeground = false;
   private stopWatching: (() => void) | undefined;
@@ -83,7 +89,9 @@ class VideoPlayerHandle implements PlayerHandle {
     this.stopRefresh();
     this.element.pause();
     const moved = this.state.open && this.state.playing;
-    this.change(moved ? { playing: false, position: ms(this.element.currentTime) } : { playing: false });
+    // A seek that waits for the one under way has its target as the position already.
+    const position = this.seekInFlight ? this.seekTarget : ms(this.element.currentTime);
+    this.change(moved ? { playing: false, position } : { playing: false });
   }
 
   seekTo(positionMs: number): Promise<void> {
@@ -210,20 +218,36 @@ class VideoPlayerHandle implements PlayerHandle {
     }
   }
 
+  /**
+   * Seeks, as a drag along the seek bar asks for one on every move. The position is the target at
+   * once, as the element's own currentTime is, so whatever draws it follows the finger. The engine
+   * makes one seek at a time and then goes to the latest target, skipping those in between: a new
+   * seek that cuts off the one under way can leave the picture standing still for the whole drag.
+   */
   private moveEngine(target: number): Promise<void> {
     this.seekTarget = target;
-    this.element.currentTime = target / 1000;
+    this.change({ position: target });
+    const inFlight = this.seekInFlight;
+    // An engine can lose a seek and never report it landed (WebKitGTK's, from the very end of a
+    // paused video); asked again, it lands.
+    if (!inFlight || performance.now() - inFlight.since > LOST_SEEK_MS) this.startSeek();
     return new Promise((resolve) => this.seekWaiters.push(resolve));
   }
 
+  private startSeek(): void {
+    this.seekInFlight = { target: this.seekTarget, since: performance.now() };
+    this.element.currentTime = this.seekTarget / 1000;
+  }
+
   private onSeeked(): void {
-    // A seek made while another was under way replaces it; the engine stands at the last target.
     if (this.element.seeking) return;
+    if (this.seekInFlight && this.seekInFlight.target !== this.seekTarget) return this.startSeek();
     this.change({ position: this.seekTarget });
     this.settleSeeks();
   }
 
   private settleSeeks(): void {
+    this.seekInFlight = undefined;
     const waiters = this.seekWaiters;
     this.seekWaiters = [];
     for (const resolve of waiters) resolve();
