@@ -19,7 +19,9 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         // The build's own files, never media; the compressed copies are the server's business.
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        // Of the typeface only the woff2 files: every browser that runs the app reads them, and
+        // the woff beside them is never fetched.
+        globPatterns: ['**/*.{js,css,html,png,webmanifest,woff2}'],
         globIgnores: ['**/*.{br,gz}'],
       },
       devOptions: { enabled: false },

@@ -77,7 +77,11 @@ test('the splash of index.html is the one the app then draws, in the same places
 }) => {
   // Each piece's box: the static splash with no script run, and the app's own a moment later.
   const boxes = (tab: Page, root: string) =>
-    tab.evaluate((selector) => {
+    tab.evaluate(async (selector) => {
+      // Both in the typeface, once it has come.
+      await document.fonts.ready;
+      const faces = [...document.fonts].filter((face) => face.family === 'Roboto' && face.weight === '700');
+      if (!faces.some((face) => face.status === 'loaded')) throw new Error('No Roboto for the splash');
       const splash = document.querySelector(selector)!;
       // Where each piece is laid out, not where its spinning turns it at this moment.
       for (const element of splash.querySelectorAll<HTMLElement | SVGElement>('*')) {
@@ -108,6 +112,9 @@ test('a whole edit under the security headers, then the app offline with its sto
 }) => {
   const violations: string[] = [];
   await watchViolations(context, violations);
+  // Nothing is fetched from anywhere but the app's own origin and the editing server: no font host.
+  const origins = new Set<string>();
+  context.on('request', (request) => origins.add(new URL(request.url()).origin));
   const answer = (await page.goto('/'))!;
   const headers = answer.headers();
   expect(headers['content-security-policy']).toContain(
@@ -149,12 +156,30 @@ test('a whole edit under the security headers, then the app offline with its sto
   await offline.goto('/');
   await expect(offline.getByText('Welcome To Lumora')).toBeVisible();
   await pastSplash(offline);
+  // The typeface came from the worker's cache too: the title is drawn in it, not in a fallback.
+  const title = offline.getByRole('heading', { name: 'History' });
+  expect(await title.evaluate((h) => getComputedStyle(h).fontFamily)).toMatch(/^"?Roboto"?,/);
+  await expect
+    .poll(() =>
+      title.evaluate(async (h) => {
+        await document.fonts.ready;
+        const { fontWeight, fontSize } = getComputedStyle(h);
+        return (
+          document.fonts.check(`${fontWeight} ${fontSize} Roboto`, h.textContent!) &&
+          [...document.fonts].some((face) => face.family === 'Roboto' && face.status === 'loaded')
+        );
+      }),
+    )
+    .toBe(true);
   await offline.getByRole('button', { name: 'Play video' }).tap();
   await isPlaying(offline);
   // Media never goes into the cache.
   expect(
-    (await cachedPaths(offline)).filter((path) => !/\.(js|css|html|png|webmanifest)$/.test(path)),
+    (await cachedPaths(offline)).filter((path) => !/\.(js|css|html|png|webmanifest|woff2)$/.test(path)),
   ).toEqual([]);
+  expect([...origins].sort()).toEqual(
+    [`http://localhost:${E2E_SERVER_PORT}`, new URL(offline.url()).origin].sort(),
+  );
   expect(violations).toEqual([]);
   await context.setOffline(false);
 });

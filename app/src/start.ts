@@ -1,4 +1,7 @@
 // The host: installs the platform services, then starts the app. Nothing else runs before main().
+// The typeface comes with the app, after the splash's first frame, which draws in the system's
+// sans-serif until it is there.
+import '../platform/ui/typeface';
 import { registerPlatformServices } from '../platform/startup';
 import { registerServiceWorker } from '../platform/installable';
 import { main } from './main';
