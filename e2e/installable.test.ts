@@ -71,9 +71,8 @@ test('the manifest, its icons and the theme colour of the top bar', async ({ pag
   expect(bar).toBe(`rgb(${hex.join(', ')})`);
 });
 
-test('the splash of index.html is the one the app then draws, in the same places', async ({
+test('the splash of index.html is the one the app then draws, in the same places, upright and sideways', async ({
   browser,
-  page,
 }) => {
   // Each piece's box: the static splash with no script run, and the app's own a moment later.
   const boxes = (tab: Page, root: string) =>
@@ -93,17 +92,30 @@ test('the splash of index.html is the one the app then draws, in the same places
         return [element.tagName, Math.round(x), Math.round(y), Math.round(width), Math.round(height)];
       });
     }, root);
-  const still = await browser.newContext({ ...test.info().project.use, javaScriptEnabled: false });
-  const staticTab = await still.newPage();
-  await staticTab.goto('/');
-  const before = await boxes(staticTab, '.boot-splash');
-  await still.close();
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    const use = { ...test.info().project.use, viewport };
+    const still = await browser.newContext({ ...use, javaScriptEnabled: false });
+    const staticTab = await still.newPage();
+    await staticTab.goto('/');
+    const before = await boxes(staticTab, '.boot-splash');
+    await still.close();
 
-  await page.goto('/');
-  await expect(page.locator('.page-layer')).toHaveCount(1);
-  await expect(page.locator('.boot-splash')).toHaveCount(0);
-  expect(await boxes(page, '.page-layer')).toEqual(before);
-  expect(before.map(([tag]) => tag)).toEqual(['IMG', 'P', 'svg', 'P']);
+    const context = await browser.newContext(use);
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('.page-layer')).toHaveCount(1);
+    await expect(page.locator('.boot-splash')).toHaveCount(0);
+    expect(await boxes(page, '.page-layer')).toEqual(before);
+    await context.close();
+    expect(before.map(([tag]) => tag)).toEqual(['IMG', 'P', 'svg', 'P']);
+    // The logo, the welcome and the spinner all in sight.
+    for (const [, x, y, width, height] of before.slice(0, 3) as number[][]) {
+      expect(x >= 0 && y >= 0 && x + width <= viewport.width && y + height <= viewport.height).toBe(true);
+    }
+  }
 });
 
 test('a whole edit under the security headers, then the app offline with its stored result', async ({

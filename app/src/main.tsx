@@ -81,8 +81,14 @@ export function Splash() {
           component="img"
           src={logo}
           alt="Orvanta logo"
-          // A circle of radius 200, narrowed to the screen's width on small phones.
-          sx={{ width: 'min(400px, 100%)', aspectRatio: '1', borderRadius: '50%', objectFit: 'contain' }}
+          // As the splash of index.html draws it (bootSplash.css says why).
+          sx={{
+            width: 'min(400px, 100%, calc(200vh / 3 - 40px))',
+            '@supports (height: 1dvh)': { width: 'min(400px, 100%, calc(200dvh / 3 - 40px))' },
+            aspectRatio: '1',
+            borderRadius: '50%',
+            objectFit: 'contain',
+          }}
         />
         <Typography sx={{ mt: '10px', fontSize: 20, fontWeight: 700, color: 'text.primary' }}>
           Welcome To Lumora
