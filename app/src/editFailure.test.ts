@@ -38,6 +38,20 @@ describe("the server's reason for a failed edit", () => {
     expect(await serverReason(answer(headers, body).response)).toBe(reason);
   });
 
+  // Written as escapes: each would reorder or hide part of the line as the page shows it.
+  it.each<[string, string, string | undefined]>([
+    ['a right-to-left override', 'Saved as \u202Ekp4.exe', 'Saved as kp4.exe'],
+    ['isolates and marks', '\u2066Edit\u2069 \u2067failed\u2069\u200E\u200F.', 'Edit failed.'],
+    ['zero-width characters', 'Fa\u200Bil\u200Ded\uFEFF.', 'Failed.'],
+    ['an embedding and a pop', '\u202Bx\u202C', 'x'],
+    ['nothing but format characters and spaces', ' \u202E\u2066 \u2069 ', undefined],
+    ['a line long enough only with them', 'x'.repeat(200) + '\u200B'.repeat(50), 'x'.repeat(200)],
+  ])('drops the format characters of %s', async (_case, message, reason) => {
+    const body = JSON.stringify({ message });
+    const headers = { ...JSON_TYPE, 'content-length': String(body.length) };
+    expect(await serverReason(answer(headers, body).response)).toBe(reason);
+  });
+
   it.each<[string, Record<string, string>]>([
     ['larger than a few kilobytes', { ...JSON_TYPE, 'content-length': '5000' }],
     ['of no declared length', JSON_TYPE],

@@ -33,7 +33,10 @@ export async function serverReason(response: HttpResponse): Promise<string | und
     return undefined;
   }
   if (typeof message !== 'string') return undefined;
-  const line = message.trim();
+  // Format characters (bidirectional overrides and isolates, direction marks, zero-width ones) are
+  // invisible, yet reorder or hide what the line seems to say: a server could make it read as
+  // something else. Without them the line says what its letters say.
+  const line = message.replace(/\p{Cf}/gu, '').trim();
   // One short printable line, or nothing: the page shows it as it stands.
   const printable = line.length > 0 && !/\p{Cc}/u.test(line);
   return printable && line.length <= REASON_MAX_CHARS ? line : undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import type { GalleryPicker } from '../platform/picker';
+import type { GalleryPicker, LatePick } from '../platform/picker';
 import { IMAGE_PICK_SETTINGS, VIDEO_PICK_SETTINGS, _UploadPageState } from './uploadVideoImagePage';
 import type { LumoraResultPageProps } from './lumoraResultPage';
 
@@ -21,9 +21,14 @@ vi.mock('../platform/player', () => ({
 
 /** A picker whose answers the test gives, one pick at a time. */
 function fakePicker() {
-  const waiting: { kind: 'video' | 'image'; settings: unknown; answer: (path: string | null) => void }[] = [];
-  const ask = (kind: 'video' | 'image') => (settings: unknown) =>
-    new Promise<string | null>((answer) => waiting.push({ kind, settings, answer }));
+  const waiting: {
+    kind: 'video' | 'image';
+    settings: unknown;
+    answer: (path: string | null) => void;
+    late?: LatePick;
+  }[] = [];
+  const ask = (kind: 'video' | 'image') => (settings: unknown, late?: LatePick) =>
+    new Promise<string | null>((answer) => waiting.push({ kind, settings, answer, late }));
   const picker: GalleryPicker = { pickVideo: ask('video'), pickImage: ask('image') };
   return { picker, waiting };
 }
@@ -144,6 +149,27 @@ describe('upload page: choosing', () => {
     expect(seen.handles).toHaveLength(1);
     expect(seen.log).toEqual(['play video ', 'file:/picked/1/a.mp4']);
     expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a file that came after its pick answered none as if it had come in time, while on screen', async () => {
+    const { state, waiting, redraws } = mountedPage();
+    const picks = [state._onVideoButtonPressed(), state._onImageButtonPressed()];
+    const [video, image] = waiting.splice(0);
+    video.answer(null);
+    image.answer(null);
+    await Promise.all(picks);
+    expect([video.late!.stillWaiting(), image.late!.stillWaiting()]).toEqual([true, true]);
+    video.late!.take('/picked/1/a.mp4');
+    image.late!.take('/picked/2/p.png');
+    expect([state._video, state._controller?.mediaPath, state._image]).toEqual([
+      '/picked/1/a.mp4',
+      '/picked/1/a.mp4',
+      '/picked/2/p.png',
+    ]);
+    expect(seen.log).toEqual(['play video ', 'file:/picked/1/a.mp4']);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    state.unmount();
+    expect([video.late!.stillWaiting(), image.late!.stillWaiting()]).toEqual([false, false]);
   });
 
   it("ends with the picker's error and changes nothing when the picker fails", async () => {

@@ -6,6 +6,7 @@ import {
   BrowserGalleryPicker,
   type GalleryPicker,
   type ImagePickSettings,
+  type LatePick,
   type VideoPickSettings,
 } from '../platform/picker';
 import type { PlayerHandle } from '../platform/player';
@@ -46,8 +47,23 @@ export class _UploadPageState extends PageState<UploadPageProps> {
   }
 
   async _onVideoButtonPressed(): Promise<void> {
-    const video = await this._picker.pickVideo(VIDEO_PICK_SETTINGS);
+    const video = await this._picker.pickVideo(
+      VIDEO_PICK_SETTINGS,
+      this._latePick((late) => this._takeVideo(late)),
+    );
     if (video === null) return;
+    this._takeVideo(video);
+  }
+
+  /**
+   * A file that comes after its pick answered none (see LatePick) is taken by the same steps as one
+   * that came in time, while the page is on screen; a page that has gone waits for nothing.
+   */
+  _latePick(take: (path: string) => void): LatePick {
+    return { stillWaiting: () => this.mounted, take };
+  }
+
+  _takeVideo(video: string): void {
     this._video = video;
     this._setVideoController(video);
   }
@@ -61,8 +77,15 @@ export class _UploadPageState extends PageState<UploadPageProps> {
   }
 
   async _onImageButtonPressed(): Promise<void> {
-    const image = await this._picker.pickImage(IMAGE_PICK_SETTINGS);
+    const image = await this._picker.pickImage(
+      IMAGE_PICK_SETTINGS,
+      this._latePick((late) => this._takeImage(late)),
+    );
     if (image === null) return;
+    this._takeImage(image);
+  }
+
+  _takeImage(image: string): void {
     this.setState(() => {
       this._image = image;
     });

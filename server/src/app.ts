@@ -16,7 +16,7 @@ import { HttpError } from './errors';
 import { EditLimiter } from './limiter';
 import { prepareSandbox, type Sandbox } from './sandbox';
 import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings';
-import { makeInstanceFolder, sweepLeftovers } from './tmpFolders';
+import { makeOwnedFolder, sweepLeftovers } from './tmpFolders';
 import { UploadGate } from './uploadGate';
 
 export interface AppOptions {
@@ -128,7 +128,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Folders that ended instances left behind go first; then this instance makes its own.
   const swept = await sweepLeftovers(settings.tmpDir);
   if (swept.length > 0) app.log.info({ folders: swept }, 'removed folders left by ended instances');
-  const uploadDir = await makeInstanceFolder(settings.tmpDir);
+  const uploadDir = await makeOwnedFolder(settings.tmpDir);
 
   const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
   const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress);

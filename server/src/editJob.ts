@@ -3,6 +3,7 @@ import { busy, editFailed, HttpError, unusable } from './errors';
 import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs';
 import type { Ticket } from './limiter';
 import { checkOutput, probeImage, probeVideo, type ProbeContext } from './probe';
+import { openRegularFile, type OpenFile } from './regularFile';
 import { runProcess, type RunResult } from './runner';
 import type { Run } from './sandbox';
 
@@ -81,11 +82,19 @@ async function probeBoth(ctx: EditContext, files: { video: string; image: string
   }
 }
 
+const incomplete = (detail: string) =>
+  Object.assign(editFailed('edit_incomplete', 'The edit produced an incomplete video.'), { detail });
+
 /**
- * Probe, wait for a slot, edit, check. Resolves with the path of a complete MP4 in `dir`, or
- * throws an HttpError that says what went wrong. Every child process has exited when it settles.
+ * Probe, wait for a slot, edit, check. Resolves with the complete MP4 ffmpeg wrote in `dir`, open
+ * for reading (the caller closes it), or throws an HttpError that says what went wrong. Every
+ * child process has exited when it settles.
  */
-export async function editMedia(ctx: EditContext, dir: string, files: { video: string; image: string }) {
+export async function editMedia(
+  ctx: EditContext,
+  dir: string,
+  files: { video: string; image: string },
+): Promise<OpenFile> {
   const probeStart = performance.now();
   const { video, image } = await probeBoth(ctx, files);
   ctx.stats.probeMs = Math.round(performance.now() - probeStart);
@@ -128,27 +137,36 @@ export async function editMedia(ctx: EditContext, dir: string, files: { video: s
   }
 
   const checkStart = performance.now();
-  const check = await checkOutput(output, {
-    width: plan.width,
-    height: plan.height,
-    audio: plan.audio !== null,
-    seconds: plan.expectedSeconds,
+  // The folder was ffmpeg's to write: what stands at the output's name may be a link to a file
+  // elsewhere, or a pipe. It is opened once, as a regular file only, and that one descriptor is
+  // checked and then sent, so nothing put in its place later is read.
+  const opened = await openRegularFile(output).catch((error: NodeJS.ErrnoException) => {
+    throw incomplete(error.code ?? error.message);
   });
-  ctx.stats.checkMs = Math.round(performance.now() - checkStart);
-  ctx.stats.width = plan.width;
-  ctx.stats.height = plan.height;
-  ctx.stats.durationSeconds = check.durationSeconds;
-  if (!check.ok) {
-    // ffmpeg ends with success on a file cut short after its header; the short result gives it away.
-    if (check.reason === 'shorter than the source') {
-      throw unusable(
-        'video_truncated',
-        'The video ends before the length its header declares; it is truncated.',
-      );
-    }
-    throw Object.assign(editFailed('edit_incomplete', 'The edit produced an incomplete video.'), {
-      detail: check.reason,
+  try {
+    const check = await checkOutput(opened.handle, {
+      width: plan.width,
+      height: plan.height,
+      audio: plan.audio !== null,
+      seconds: plan.expectedSeconds,
     });
+    ctx.stats.checkMs = Math.round(performance.now() - checkStart);
+    ctx.stats.width = plan.width;
+    ctx.stats.height = plan.height;
+    ctx.stats.durationSeconds = check.durationSeconds;
+    if (!check.ok) {
+      // ffmpeg ends with success on a file cut short after its header; the short result gives it away.
+      if (check.reason === 'shorter than the source') {
+        throw unusable(
+          'video_truncated',
+          'The video ends before the length its header declares; it is truncated.',
+        );
+      }
+      throw incomplete(check.reason);
+    }
+    return opened;
+  } catch (error) {
+    await opened.handle.close();
+    throw error;
   }
-  return output;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { busy, HttpError, tooLarge, unsupported } from './errors';
@@ -114,14 +114,14 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
         { video: files.video.path, image: files.image.path },
       );
 
-      // Open, then remove the folder: the open handle keeps the bytes readable until sent, and no
-      // file outlives the request even if the download stalls or the process dies.
-      const handle = await open(output, 'r');
-      const { size } = await handle.stat();
+      // The output comes open; the folder goes now: the open handle keeps the bytes readable until
+      // sent, and no file outlives the request even if the download stalls or the process dies.
+      const { handle, size } = output;
       const folder = dir;
       dir = null;
       // Read in 1 MiB pieces rather than 64 KiB: fewer trips through the thread pool per answer.
-      const stream = handle.createReadStream({ highWaterMark: 1 << 20 });
+      // From the start, whatever the check's reads did to the handle's position.
+      const stream = handle.createReadStream({ start: 0, highWaterMark: 1 << 20 });
       await rm(folder, { recursive: true, force: true }).catch(() => {
         // Platforms that cannot remove an open file (Windows): remove it once sent.
         stream.once('close', () => void rm(folder, { recursive: true, force: true }));

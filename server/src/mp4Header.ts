@@ -1,4 +1,5 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openRegularFile } from './regularFile';
 
 // What the header of an MP4 we wrote says of it, read here rather than by a probe process: the
 // check after every edit then costs a few reads of the file instead of starting a program inside
@@ -155,12 +156,13 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
 }
 
 /**
- * Reads the header of the MP4 at `filePath`. Every top-level box must lie whole within the file
- * (a file cut short fails here, whichever end holds the header), with one movie header and media
- * data. Throws with the reason when the file is not such an MP4.
+ * Reads the header of the MP4 at `source`: a path (opened as a regular file only, and closed again)
+ * or a file already open, which stays open and keeps its position. Every top-level box must lie
+ * whole within the file (a file cut short fails here, whichever end holds the header), with one
+ * movie header and media data. Throws with the reason when the file is not such an MP4.
  */
-export async function readMp4Header(filePath: string): Promise<Mp4Header> {
-  const file = await open(filePath, 'r');
+export async function readMp4Header(source: string | FileHandle): Promise<Mp4Header> {
+  const file = typeof source === 'string' ? (await openRegularFile(source)).handle : source;
   try {
     const { size } = await file.stat();
     let moov: Buffer | null = null;
@@ -189,6 +191,6 @@ export async function readMp4Header(filePath: string): Promise<Mp4Header> {
     if (error instanceof Unreadable) throw new Error(`not a whole MP4: ${error.message}`, { cause: error });
     throw error;
   } finally {
-    await file.close();
+    if (file !== source) await file.close();
   }
 }

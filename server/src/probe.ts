@@ -1,3 +1,4 @@
+import type { FileHandle } from 'node:fs/promises';
 import { HttpError, unsupported, unusable } from './errors';
 import { decodeProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs';
 import { readMp4Header, type Mp4Header } from './mp4Header';
@@ -291,12 +292,12 @@ export interface OutputCheck {
  * rather than by a probe.
  */
 export async function checkOutput(
-  filePath: string,
+  file: string | FileHandle,
   expected: { width: number; height: number; audio: boolean; seconds: number | null },
 ): Promise<OutputCheck> {
   let header: Mp4Header;
   try {
-    header = await readMp4Header(filePath);
+    header = await readMp4Header(file);
   } catch (error) {
     return { ok: false, reason: (error as Error).message, durationSeconds: null };
   }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, lstatSync, readlinkSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +8,7 @@ import { findOnPath } from './binaries';
 import { runProcess, type RunOptions, type RunResult } from './runner';
 import { noNewProcessesFilter } from './seccomp';
 import type { SandboxChoice } from './settings';
+import { makeOwnedFolder } from './tmpFolders';
 
 const run = promisify(execFile);
 
@@ -227,7 +228,9 @@ export async function prepareSandbox(
 
   const mounts = await runtimeMounts([binaries.ffmpeg, binaries.ffprobe]);
   const tools = { prlimit, bwrap, mounts, ffprobe: binaries.ffprobe };
-  const trial = await mkdtemp(path.join(tmpDir, 'orvanta-sandbox-check-'));
+  // Named for this process like the instance's own folder: a server killed during the trial leaves
+  // it to the next start's sweep.
+  const trial = await makeOwnedFolder(tmpDir);
   try {
     for (const bin of [binaries.ffmpeg, binaries.ffprobe]) {
       const result = await sandboxedRunner(

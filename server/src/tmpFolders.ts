@@ -6,10 +6,11 @@ import path from 'node:path';
 
 /*
  * Each server instance keeps its request folders inside one folder of its own in the temporary
- * directory. A request removes its folder on every path inside the process, but an instance that is
- * killed (SIGKILL, out of memory, power cut) leaves its folder and any partial upload behind. The
- * next instance to start removes the folders whose owner has certainly ended. Several instances may
- * share one temporary directory, so a folder whose owner may still be running is never touched.
+ * directory, and runs its sandbox trial at start in another. A request removes its folder on every
+ * path inside the process, but an instance that is killed (SIGKILL, out of memory, power cut)
+ * leaves its folders and any partial upload behind. The next instance to start removes the folders
+ * whose owner has certainly ended. Several instances may share one temporary directory, so a
+ * folder whose owner may still be running is never touched.
  *
  * The folder's name says who owns it, made in one step by mkdtemp (no moment without an owner):
  * "orvanta-server-<host>-<pid>-<start>-XXXXXX": a short hash of the machine's name and of the pid
@@ -93,8 +94,11 @@ export async function sweepLeftovers(tmpDir: string): Promise<string[]> {
   return removed;
 }
 
-/** Makes this instance's folder in `tmpDir`; its request folders go inside. */
-export async function makeInstanceFolder(tmpDir: string): Promise<string> {
+/**
+ * Makes a folder in `tmpDir` that this process owns: the sweep removes it once the process has
+ * ended. The instance's folder (its request folders go inside) and the sandbox trial's are such.
+ */
+export async function makeOwnedFolder(tmpDir: string): Promise<string> {
   const started = startTimeOf('self') ?? '0';
   return mkdtemp(path.join(tmpDir, `orvanta-server-${hostTag()}-${process.pid}-${started}-`));
 }

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeInstanceFolder, sweepLeftovers } from '../src/tmpFolders';
-import { tempDir } from './helpers';
+import { findOnPath } from '../src/binaries';
+import { makeOwnedFolder, sweepLeftovers } from '../src/tmpFolders';
+import { processAlive, tempDir, toolSettings, waitFor } from './helpers';
 
 /** The pid of a process that has exited (and that nothing has had time to reuse). */
 async function deadPid(): Promise<number> {
@@ -19,7 +21,7 @@ let nameFor: (pid: number, started: string) => string;
 
 beforeEach(async () => {
   tmp = await tempDir('sweep');
-  own = path.basename(await makeInstanceFolder(tmp));
+  own = path.basename(await makeOwnedFolder(tmp));
   const [, host, , , suffix] = /^orvanta-server-(\w+)-(\d+)-(\d+)-(\w+)$/.exec(own)!;
   nameFor = (pid, started) => `orvanta-server-${host}-${pid}-${started}-${suffix}`;
 });
@@ -65,3 +67,49 @@ describe('sweeping folders left by ended instances', () => {
     expect(await readdir(target)).toEqual(['keep']);
   });
 });
+
+describe.skipIf(!findOnPath('bwrap') || toolSettings.sandbox === 'off')(
+  'a server killed during its start',
+  () => {
+    it('leaves its sandbox trial’s folder to the next sweep', async () => {
+      // A prlimit that never returns holds the trial run, and with it the trial's folder, open.
+      const tools = path.join(tmp, 'tools');
+      const held = path.join(tools, 'held.pid');
+      await mkdir(tools);
+      await writeFile(path.join(tools, 'prlimit'), `#!/bin/sh\necho $$ > '${held}'\nexec sleep 60\n`);
+      await chmod(path.join(tools, 'prlimit'), 0o755);
+      const folders = path.join(tmp, 'folders');
+      await mkdir(folders);
+      const server = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static'],
+        {
+          cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+          env: {
+            ...process.env,
+            PATH: `${tools}:${process.env.PATH}`,
+            UPLOAD_TMP_DIR: folders,
+            SANDBOX: 'auto',
+          },
+          stdio: 'ignore',
+        },
+      );
+      let sleeper = 0;
+      try {
+        await waitFor(async () => {
+          sleeper = Number(await readFile(held, 'utf8').catch(() => '0'));
+          return sleeper > 0;
+        }, 30_000);
+        expect(await readdir(folders)).toHaveLength(1);
+        server.kill('SIGKILL');
+        await waitFor(() => server.exitCode !== null || server.signalCode !== null);
+      } finally {
+        server.kill('SIGKILL');
+        if (sleeper > 0 && processAlive(sleeper)) process.kill(sleeper, 'SIGKILL');
+      }
+      const [trial] = await readdir(folders);
+      expect(await sweepLeftovers(folders)).toEqual([trial]);
+      expect(await readdir(folders)).toEqual([]);
+    });
+  },
+);

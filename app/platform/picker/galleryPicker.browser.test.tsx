@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { fixtureBytes } from '../../test/media';
 import type { MediaFixture } from '../../test/media.globalSetup';
@@ -6,7 +6,7 @@ import type { FileStore } from '../files/fileStore';
 import { getFileStore } from '../services';
 import { FOCUS_GRACE_MS } from './fileChooser';
 import { BrowserGalleryPicker } from './galleryPicker';
-import type { ImagePickSettings, VideoPickSettings } from './types';
+import type { ImagePickSettings, LatePick, VideoPickSettings } from './types';
 
 const VIDEO: VideoPickSettings = { source: 'gallery', maxDurationSeconds: 10, preferredCameraDevice: 'rear' };
 const IMAGE: ImagePickSettings = { source: 'gallery', preferredCameraDevice: 'rear' };
@@ -83,6 +83,25 @@ describe('gallery picker: choosing', () => {
   });
 });
 
+/**
+ * Makes this Chromium look like a browser from before the input's cancel event (the handler
+ * property is how a page can tell), until the test ends.
+ */
+function withoutCancelEvent() {
+  const handler = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'oncancel')!;
+  delete (HTMLElement.prototype as { oncancel?: unknown }).oncancel;
+  onTestFinished(() => void Object.defineProperty(HTMLElement.prototype, 'oncancel', handler));
+  expect('oncancel' in HTMLInputElement.prototype).toBe(false);
+}
+
+/** Where late files go, for a caller that waits while `waiting` says so. */
+function latePick(waiting = true) {
+  return { stillWaiting: () => waiting, take: vi.fn<LatePick['take']>() };
+}
+
+/** A file that comes this long after the window has its focus back: a phone copying it out of cloud storage. */
+const SLOW_FILE_MS = FOCUS_GRACE_MS * 1.2;
+
 describe('gallery picker: choosing nothing', () => {
   it('answers none when the chooser reports its cancel', async () => {
     const picked = new BrowserGalleryPicker().pickVideo(VIDEO);
@@ -92,7 +111,23 @@ describe('gallery picker: choosing nothing', () => {
     expect(input.isConnected).toBe(false);
   });
 
-  it('answers none once the window has its focus back and no file came, on browsers without cancel', async () => {
+  it('takes the focus for no answer where the browser sends cancel, and waits for a slow file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const late = latePick();
+    const picked = new BrowserGalleryPicker().pickImage(IMAGE, late);
+    await chooser('image/*');
+    window.dispatchEvent(new FocusEvent('focus'));
+    await vi.advanceTimersByTimeAsync(SLOW_FILE_MS);
+    vi.useRealTimers();
+    await choose('picture.png', 'slow.png', 'image/*');
+    expect(await picked).toMatch(/\/slow\.png$/);
+    expect(late.take).not.toHaveBeenCalled();
+  });
+});
+
+describe('gallery picker: choosing nothing, on browsers without cancel', () => {
+  it('answers none once the window has its focus back and no file came', async () => {
+    withoutCancelEvent();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answer: string | null | undefined;
     void new BrowserGalleryPicker().pickImage(IMAGE).then((path) => (answer = path));
@@ -105,6 +140,7 @@ describe('gallery picker: choosing nothing', () => {
   });
 
   it('still takes a file whose change event trails the focus', async () => {
+    withoutCancelEvent();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const picked = new BrowserGalleryPicker().pickImage(IMAGE);
     await chooser('image/*');
@@ -113,6 +149,56 @@ describe('gallery picker: choosing nothing', () => {
     vi.useRealTimers();
     await choose('picture.png', 'late.png', 'image/*');
     expect(await picked).toMatch(/\/late\.png$/);
+  });
+
+  it('hands a file that comes after it answered none to the late answer, a long video after its question', async () => {
+    withoutCancelEvent();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const late = latePick();
+    const picked = new BrowserGalleryPicker().pickVideo(VIDEO, late);
+    await chooser();
+    window.dispatchEvent(new FocusEvent('focus'));
+    await vi.advanceTimersByTimeAsync(SLOW_FILE_MS);
+    vi.useRealTimers();
+    expect(await picked).toBeNull();
+    await choose('long.mp4', 'slow.mp4');
+    await userEvent.click(page.getByRole('button', { name: 'Use it anyway' }));
+    await vi.waitFor(() => expect(late.take).toHaveBeenCalledOnce());
+    const [path] = late.take.mock.calls[0];
+    expect(path).toMatch(/^\/picked\/\d+-\d+\/slow\.mp4$/);
+    expect(await bytesAt(path)).toEqual(fixtureBytes('long.mp4'));
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it.each<[string, { stillWaiting: boolean; nextPick: boolean }]>([
+    ['another pick has opened its chooser, which answers for itself', { stillWaiting: true, nextPick: true }],
+    ['its caller no longer waits for it', { stillWaiting: false, nextPick: false }],
+  ])('drops a late file once %s', async (_case, { stillWaiting, nextPick }) => {
+    withoutCancelEvent();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const readDuration = vi.fn(async () => 12);
+    const picker = new BrowserGalleryPicker({ readDuration });
+    const late = latePick(stillWaiting);
+    void picker.pickVideo(VIDEO, late);
+    const first = await chooser();
+    window.dispatchEvent(new FocusEvent('focus'));
+    await vi.advanceTimersByTimeAsync(SLOW_FILE_MS);
+    vi.useRealTimers();
+    const next = nextPick ? picker.pickImage(IMAGE) : null;
+    if (next) await chooser('image/*');
+
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([fixtureBytes('portrait.mp4')], 'stale.mp4'));
+    first.files = transfer.files;
+    first.dispatchEvent(new Event('change'));
+    // Whatever is done with a video starts by reading its length, at once.
+    expect(readDuration).not.toHaveBeenCalled();
+    expect(first.isConnected).toBe(false);
+    if (next) {
+      await choose('picture.png', 'fresh.png', 'image/*');
+      expect(await next).toMatch(/\/fresh\.png$/);
+    }
+    expect(late.take).not.toHaveBeenCalled();
   });
 });
 

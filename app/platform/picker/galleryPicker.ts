@@ -1,13 +1,14 @@
 import type { FileStore } from '../files/fileStore';
+import { reportUnhandled } from '../log';
 import { getFileStore } from '../services';
 import { chooseFile } from './fileChooser';
 import { isLongerThan, showLongVideoDialog, type LongVideoPrompt } from './longVideoDialog';
-import type { GalleryPicker, ImagePickSettings, VideoPickSettings } from './types';
+import type { GalleryPicker, ImagePickSettings, LatePick, VideoPickSettings } from './types';
 import { readVideoDuration } from './videoDuration';
 
 export interface BrowserGalleryPickerOptions {
   store?: () => FileStore;
-  chooseFile?: (accept: string) => Promise<File | null>;
+  chooseFile?: typeof chooseFile;
   readDuration?: (file: Blob) => Promise<number | null>;
   promptLongVideo?: LongVideoPrompt;
 }
@@ -25,7 +26,7 @@ let picks = 0;
  */
 export class BrowserGalleryPicker implements GalleryPicker {
   private readonly store: () => FileStore;
-  private readonly choose: (accept: string) => Promise<File | null>;
+  private readonly choose: typeof chooseFile;
   private readonly readDuration: (file: Blob) => Promise<number | null>;
   private readonly promptLongVideo: LongVideoPrompt;
 
@@ -38,35 +39,42 @@ export class BrowserGalleryPicker implements GalleryPicker {
 
   // The browser's gallery is its file chooser, which offers no camera choice and keeps files as they
   // are: `preferredCameraDevice` has nothing to choose here.
-  pickVideo(settings: VideoPickSettings): Promise<string | null> {
+  pickVideo(settings: VideoPickSettings, late?: LatePick): Promise<string | null> {
     const max = settings.maxDurationSeconds;
     return new Promise((resolve, reject) => {
+      const { answer, fail } = oneAnswer(resolve, reject, late);
+      const take = async (file: File | null) => {
+        if (!file) return answer(null);
+        // A length the engine cannot read is no reason to refuse: the editing server judges it.
+        const duration = max === undefined ? null : await this.readDuration(file);
+        if (duration === null || max === undefined || !isLongerThan(duration, max)) {
+          return answer(await this.keep(file));
+        }
+        this.promptLongVideo(duration, max, {
+          chooseAnother: round,
+          useAnyway: () => this.keep(file).then(answer, fail),
+          dismiss: () => answer(null),
+        });
+      };
       const round = () => {
-        this.choose('video/*')
-          .then(async (file) => {
-            if (!file) return resolve(null);
-            // A length the engine cannot read is no reason to refuse: the editing server judges it.
-            const duration = max === undefined ? null : await this.readDuration(file);
-            if (duration === null || max === undefined || !isLongerThan(duration, max)) {
-              return resolve(await this.keep(file));
-            }
-            this.promptLongVideo(duration, max, {
-              chooseAnother: round,
-              useAnyway: () => this.keep(file).then(resolve, reject),
-              dismiss: () => resolve(null),
-            });
-          })
-          .catch(reject);
+        this.choose('video/*', lateFile(late, take, fail))
+          .then(take)
+          .catch(fail);
       };
       round();
     });
   }
 
   /** Scaling and re-encoding are not offered: the page asks for neither, and files stay as they are. */
-  async pickImage(settings: ImagePickSettings): Promise<string | null> {
+  pickImage(settings: ImagePickSettings, late?: LatePick): Promise<string | null> {
     void settings;
-    const file = await this.choose('image/*');
-    return file && this.keep(file);
+    return new Promise((resolve, reject) => {
+      const { answer, fail } = oneAnswer(resolve, reject, late);
+      const take = async (file: File | null) => answer(file && (await this.keep(file)));
+      this.choose('image/*', lateFile(late, take, fail))
+        .then(take)
+        .catch(fail);
+    });
   }
 
   /** Copies the chosen file into the store under a new media path that ends in its own name. */
@@ -78,4 +86,40 @@ export class BrowserGalleryPicker implements GalleryPicker {
     }
     throw new Error(`No free media path for ${file.name} under ${PICKED_DIRECTORY}`);
   }
+}
+
+/**
+ * A pick answers once. A path chosen after that (the chooser answered none too early) goes to
+ * `late`, and a failure after that surfaces as an unhandled error, as the page's own would.
+ */
+function oneAnswer(
+  resolve: (path: string | null) => void,
+  reject: (error: unknown) => void,
+  late: LatePick | undefined,
+) {
+  let answered = false;
+  return {
+    answer(path: string | null) {
+      if (!answered) resolve(path);
+      else if (path !== null) late?.take(path);
+      answered = true;
+    },
+    fail(error: unknown) {
+      if (!answered) reject(error);
+      else reportUnhandled(error);
+      answered = true;
+    },
+  };
+}
+
+/** What the chooser does with a late file: nothing once the caller has stopped waiting. */
+function lateFile(
+  late: LatePick | undefined,
+  take: (file: File) => Promise<void>,
+  fail: (error: unknown) => void,
+): ((file: File) => void) | undefined {
+  if (!late) return undefined;
+  return (file) => {
+    if (late.stillWaiting()) void take(file).catch(fail);
+  };
 }

@@ -22,11 +22,23 @@ export interface ImagePickSettings {
 }
 
 /**
+ * Where a file goes that comes after its pick has answered none: a browser that cannot tell an
+ * empty close from a slow file may answer null and then get the file after all. Such a file counts
+ * until the next pick opens its chooser, and only while the caller still waits for it: that is
+ * asked first, before the file is kept or questioned.
+ */
+export interface LatePick {
+  stillWaiting(): boolean;
+  /** The file's media path, once it is kept as any chosen file is. */
+  take(path: string): void;
+}
+
+/**
  * The gallery picker. Each pick answers the media path of the chosen file, copied into the file
  * store, or null when the user chose nothing. A pick must be started from the user's tap (browsers
  * open file choosers only then): the chooser opens before the first await.
  */
 export interface GalleryPicker {
-  pickVideo(settings: VideoPickSettings): Promise<string | null>;
-  pickImage(settings: ImagePickSettings): Promise<string | null>;
+  pickVideo(settings: VideoPickSettings, late?: LatePick): Promise<string | null>;
+  pickImage(settings: ImagePickSettings, late?: LatePick): Promise<string | null>;
 }
