@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HttpTimeoutError } from '../platform/http/errors';
+import { HttpConnectionLostError, HttpNetworkError, HttpTimeoutError } from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
 import { failureLine, serverReason } from './editFailure';
 
@@ -80,6 +80,16 @@ describe('the line a failed edit shows', () => {
       'a server that went silent',
       { kind: 'network', error: new HttpTimeoutError('silent') },
       'The editing server stopped answering.',
+    ],
+    [
+      'a server that went away after the upload',
+      { kind: 'network', error: new HttpConnectionLostError('closed') },
+      'The editing server stopped answering.',
+    ],
+    [
+      'a server never reached',
+      { kind: 'network', error: new HttpNetworkError('refused') },
+      'The editing server could not be reached.',
     ],
     [
       'a result that could not be written',

@@ -1,5 +1,5 @@
 import { FileNotFoundError } from '../platform/files/fileStore';
-import { HttpTimeoutError, UploadSourceError } from '../platform/http/errors';
+import { HttpConnectionLostError, HttpTimeoutError, UploadSourceError } from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
 
 /** How an edit request ended without a result. */
@@ -58,7 +58,8 @@ export function failureLine(failure: EditFailure): string {
       return failure.reason ?? `The editing server answered ${failure.status}.`;
     }
     case 'network':
-      return failure.error instanceof HttpTimeoutError
+      // A server that took the whole upload was reached, whatever became of it after.
+      return failure.error instanceof HttpTimeoutError || failure.error instanceof HttpConnectionLostError
         ? 'The editing server stopped answering.'
         : 'The editing server could not be reached.';
     case 'local-file':

@@ -37,11 +37,13 @@ async function echo(request: RecordedRequest): Promise<string> {
   });
 }
 
-// `?status=404` answers with that status, `?gzip` sends the echo gzip-coded, `?silent` never answers.
+// `?status=404` answers with that status, `?gzip` sends the echo gzip-coded, `?silent` never answers,
+// `?closed` closes the connection unanswered a moment after the upload, as a server that dies mid-edit.
 const reply: Reply = async (request, response) => {
   if (request.method === 'OPTIONS') return void response.writeHead(204, CORS).end();
   const query = new URLSearchParams(request.target.split('?')[1] ?? '');
   if (query.has('silent')) return;
+  if (query.has('closed')) return void setTimeout(() => response.socket?.destroy(), 300);
   const status = Number(query.get('status') ?? 200);
   if (status !== 200) return void response.writeHead(status, CORS).end('not the result');
   const body = await echo(request);

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { test as base } from '@playwright/test';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { findWebKit } from '../../scripts/webkit.mjs';
-import { startProxy, type TestProxy } from './proxy';
+import { startProxy, type TestProxy } from '../proxy';
 import { Phone } from './phone';
 
 // Each worker runs its own X server, WebDriver and proxy; each test gets a new browser session,

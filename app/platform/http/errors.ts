@@ -5,6 +5,14 @@ export class HttpNetworkError extends Error {
   override readonly name = 'HttpNetworkError';
 }
 
+/**
+ * The connection failed after the whole request had gone out: the server was reached and then went
+ * away, before or while it answered.
+ */
+export class HttpConnectionLostError extends Error {
+  override readonly name = 'HttpConnectionLostError';
+}
+
 /** Nothing moved on the connection for longer than its phase allows. */
 export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Echo } from '../../test/editServer.globalSetup';
 import { indexedDbFileStore } from '../files/indexedDbFileStore';
-import { HttpTimeoutError } from './errors';
+import { HttpConnectionLostError, HttpTimeoutError } from './errors';
 import { MultipartRequest } from './multipartRequest';
 import { exposedHeader, xhrTransport } from './xhrTransport';
 
@@ -70,6 +70,10 @@ describe('the answer through XMLHttpRequest', () => {
     const made = await request(store, '?silent');
     made.limits = { connectMs: 5_000, stallMs: 5_000, answerMs: 100 };
     await expect(made.send()).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('ends as a lost connection when the server takes the upload and then closes it', async () => {
+    await expect((await request(store, '?closed')).send()).rejects.toBeInstanceOf(HttpConnectionLostError);
   });
 
   it('gives the decoded body of a gzip-coded answer', async () => {

@@ -1,4 +1,4 @@
-import { HttpNetworkError } from './errors';
+import { HttpConnectionLostError, HttpNetworkError } from './errors';
 import { scriptHeaders, type HttpResponse, type HttpTransport, type TransportRequest } from './transport';
 import { Watchdog } from './watchdog';
 
@@ -12,6 +12,9 @@ export const xhrTransport = {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       let failure: Error | undefined;
+      // An error event never says why; only whether the whole body had gone out first tells a
+      // server that was never reached from one that went away mid-edit.
+      let sent = false;
       const watchdog = new Watchdog(request.limits, request.url.origin, (error) => {
         failure = error;
         xhr.abort();
@@ -35,7 +38,10 @@ export const xhrTransport = {
         watchdog.enter('sending');
         request.onUploadProgress?.(event.loaded, event.total);
       };
-      xhr.upload.onload = () => watchdog.enter('waiting');
+      xhr.upload.onload = () => {
+        sent = true;
+        watchdog.enter('waiting');
+      };
       xhr.onreadystatechange = () => {
         if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
         watchdog.enter('receiving');
@@ -56,7 +62,12 @@ export const xhrTransport = {
         watchdog.stop();
         settleBody?.resolve(xhr.response as Blob);
       };
-      xhr.onerror = () => fail(new HttpNetworkError(`The request to ${request.url.origin} failed`));
+      xhr.onerror = () =>
+        fail(
+          sent
+            ? new HttpConnectionLostError(`${request.url.origin} closed the connection after the upload`)
+            : new HttpNetworkError(`The request to ${request.url.origin} failed`),
+        );
       xhr.onabort = () =>
         fail(failure ?? new HttpNetworkError(`The request to ${request.url.origin} was aborted`));
       xhr.send(request.body ?? null);
