@@ -14,9 +14,9 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { median, startServerProcess, type ServerProcess } from './lib/serverBench';
+import { startServerProcess, type ServerProcess } from './lib/serverBench';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const CATEGORIES = [
   { id: 'performance', goal: 0.98 },
   { id: 'accessibility', goal: 1 },
@@ -168,8 +168,16 @@ try {
     await writeFile(process.env.LIGHTHOUSE_JSON, JSON.stringify(reports.at(-1)));
 
   const last = reports.at(-1)!;
-  const medianOf = (value: (lhr: Result) => number | null | undefined) =>
-    median(reports.map(value).filter((v): v is number => typeof v === 'number'));
+  // Of an even count, the mean of the middle two: a figure and its score then come from the same rounds.
+  const medianOf = (value: (lhr: Result) => number | null | undefined) => {
+    const sorted = reports
+      .map(value)
+      .filter((v): v is number => typeof v === 'number')
+      .sort((a, b) => a - b);
+    return (sorted[(sorted.length - 1) >> 1] + sorted[sorted.length >> 1]) / 2;
+  };
+  // As the report shows them: whole points out of 100.
+  const points = (score: number | null) => Math.round((score ?? 0) * 100);
   console.log(
     `lighthouse ${last.lighthouseVersion}: ${url} as a ${last.configSettings.formFactor} phone ` +
       `(${last.configSettings.throttlingMethod} throttling), median of ${ROUNDS} rounds`,
@@ -180,10 +188,11 @@ try {
       '(Lighthouse warns under 1000; a loaded host measures lower and blocks longer)',
   );
   for (const { id, goal } of CATEGORIES) {
-    const score = medianOf((lhr) => lhr.categories[id].score);
+    const score = points(medianOf((lhr) => lhr.categories[id].score)) / 100;
     const verdict = score >= goal ? 'met' : 'MISSED';
+    const rounds = reports.map((lhr) => (points(lhr.categories[id].score) / 100).toFixed(2)).join(' ');
     console.log(
-      `  ${last.categories[id].title.padEnd(26)} ${score.toFixed(2).padStart(8)}    goal ${goal === 1 ? '' : 'at least '}${goal}: ${verdict}`,
+      `  ${last.categories[id].title.padEnd(26)} ${score.toFixed(2).padStart(8)}    goal ${goal === 1 ? '' : 'at least '}${goal}: ${verdict} (rounds ${rounds})`,
     );
   }
   for (const id of METRICS) {
