@@ -96,14 +96,19 @@ export async function startServerProcess(
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   const until = Date.now() + 30_000;
-  while (!/Editing API: http:\/\/localhost:\d+\//.test(output)) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`server did not start:\n${output}`);
+  // With a certificate (--tls-cert, --tls-key) the server says https.
+  const started = /Editing API: (https?):\/\/localhost:(\d+)\//;
+  while (!started.test(output)) {
+    if (child.exitCode !== null || Date.now() > until) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start:\n${output}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
-  const port = /Editing API: http:\/\/localhost:(\d+)\//.exec(output)![1];
+  const [, scheme, port] = started.exec(output)!;
   return {
     child,
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
     pid: child.pid!,
     output: () => output,
     stop: () =>

@@ -79,6 +79,11 @@ export async function buildStaticApp(options: StaticAppOptions): Promise<Fastify
         baseUri: ["'self'"],
         formAction: ["'none'"],
         frameAncestors: ["'none'"],
+        // DOM sinks that take HTML or a script's address refuse plain strings, so injected text
+        // never becomes markup or code. The page's one such call, registering its service worker,
+        // goes through the one policy named here (platform/installable.ts).
+        requireTrustedTypesFor: ["'script'"],
+        trustedTypes: ['orvanta-sw'],
       },
     },
     xFrameOptions: { action: 'deny' },
