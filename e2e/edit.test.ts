@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
 import { makeMedia, pickedPath, STAMP, type Media } from './media';
 
 // The road of one edit as a person takes it: the built app in a phone-sized Chromium, the real
@@ -29,34 +30,6 @@ function debugLog(page: Page): string[] {
   return lines;
 }
 
-async function openUploadTab(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible({ timeout: 8_000 });
-  await page.getByRole('button', { name: 'Upload', exact: true }).tap();
-  await expect(page.getByRole('heading', { name: 'Upload Your Video' })).toBeVisible();
-}
-
-/** Taps a pick button and chooses `name` in the chooser it opens, or cancels it (null). */
-async function pick(page: Page, button: 'Upload Video' | 'Upload Image', name: string | null) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: button }).tap();
-  if (name === null) {
-    // What the browser sends when the user closes its chooser with nothing chosen.
-    await page.locator('input[type=file]').dispatchEvent('cancel');
-    return;
-  }
-  await (await chooser).setFiles(file(name));
-}
-
-const topPage = (page: Page) => page.locator('.page-layer').last();
-
-async function isPlaying(video: Locator) {
-  const start = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
-    .toBeGreaterThan(start + 0.2);
-}
-
 /** Plays to the end and stays there: no loop, no restart. */
 async function stopsAtItsEnd(video: Locator) {
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 15_000 }).toBe(true);
@@ -64,22 +37,16 @@ async function stopsAtItsEnd(video: Locator) {
   expect(await video.evaluate((v: HTMLVideoElement) => [v.ended, v.paused])).toEqual([true, true]);
 }
 
-async function historyCards(page: Page) {
-  await page.getByRole('button', { name: 'History', exact: true }).tap();
-  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
-  return page.getByTestId('history-card');
-}
-
 test('an edit from the two picks to the result, its history card, and the card again after a reload', async ({
   page,
 }, testInfo) => {
   const log = debugLog(page);
   await openUploadTab(page);
-  await pick(page, 'Upload Video', 'clip.mp4');
+  await pick(page, 'Upload Video', file('clip.mp4'));
   await expect(page.getByText(pickedPath('clip.mp4'))).toBeVisible();
   await pick(page, 'Upload Image', null);
   await expect(page.getByRole('button', { name: 'Edit Video' })).toHaveCount(0);
-  await pick(page, 'Upload Image', 'pic.png');
+  await pick(page, 'Upload Image', file('pic.png'));
 
   const controls = testInfo.project.name === 'android' ? 'android' : 'other';
   await expect(page.locator(`[data-controls="${controls}"]`)).toHaveCount(1);
@@ -158,11 +125,11 @@ test('image first and a cancelled video; two Edit Video presses in turn record t
   page,
 }) => {
   await openUploadTab(page);
-  await pick(page, 'Upload Image', 'pic.png');
+  await pick(page, 'Upload Image', file('pic.png'));
   await expect(page.getByText(pickedPath('pic.png'))).toBeVisible();
   await pick(page, 'Upload Video', null);
   await expect(page.getByText(pickedPath('pic.png'))).toBeVisible();
-  await pick(page, 'Upload Video', 'clip.mp4');
+  await pick(page, 'Upload Video', file('clip.mp4'));
   await expect(page.getByRole('button', { name: 'Edit Video' })).toBeVisible();
 
   for (let press = 0; press < 2; press++) {
@@ -189,8 +156,8 @@ test.describe('a failed edit says so, records nothing, and Back works', () => {
         answer === 'a bare 500' ? route.fulfill({ status: 500, body: '' }) : route.abort('connectionrefused'),
       );
       await openUploadTab(page);
-      await pick(page, 'Upload Video', 'clip.mp4');
-      await pick(page, 'Upload Image', 'pic.png');
+      await pick(page, 'Upload Video', file('clip.mp4'));
+      await pick(page, 'Upload Image', file('pic.png'));
       await page.getByRole('button', { name: 'Edit Video' }).tap();
       const result = topPage(page);
       await expect(result.getByText(line)).toBeVisible();
@@ -280,7 +247,7 @@ test('a drag along the seek bar: knob, played part, time and value follow the fi
 
 test("a video longer than 10 s brings up the picker's dialog", async ({ page }) => {
   await openUploadTab(page);
-  await pick(page, 'Upload Video', 'long.mp4');
+  await pick(page, 'Upload Video', file('long.mp4'));
   const dialog = page.getByRole('dialog');
   await expect(dialog).toHaveText(
     /This video is 0:12 long\. Orvanta works best with clips of up to 10 seconds\./,
@@ -291,7 +258,7 @@ test("a video longer than 10 s brings up the picker's dialog", async ({ page }) 
   await expect(page.getByText(pickedPath('clip.mp4'))).toBeVisible();
   await expect(dialog).toHaveCount(0);
 
-  await pick(page, 'Upload Video', 'long.mp4');
+  await pick(page, 'Upload Video', file('long.mp4'));
   await dialog.getByRole('button', { name: 'Use it anyway' }).tap();
   await expect(page.getByText(pickedPath('long.mp4'))).toBeVisible();
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { seedHistory } from './appSteps';
 
-// The records as the app's key-value store keeps them in localStorage: its key prefix, and each
-// value JSON-encoded (the record itself being the path as a JSON string).
+// Records an earlier run left, as stamps and result paths.
 const RECORDS: [string, string][] = [
   ['2021-06-15 09:01 AM', '/tmp/1623747660000.mp4'],
   ['2021-06-15 03:07 PM', '/tmp/1623769620000.mp4'],
@@ -24,11 +24,7 @@ test('lists the records an earlier run left, still after a reload, and plays one
   expect(lines).toContain('false');
   await expect(page.getByTestId('history-card')).toHaveCount(0);
 
-  await page.evaluate((records) => {
-    for (const [stamp, path] of records)
-      localStorage.setItem(`orvanta.${stamp}`, JSON.stringify(JSON.stringify(path)));
-    localStorage.setItem('orvanta.date', JSON.stringify(records.map(([stamp]) => stamp)));
-  }, RECORDS);
+  await seedHistory(page, RECORDS);
 
   for (let run = 0; run < 2; run++) {
     await page.reload();

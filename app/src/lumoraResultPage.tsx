@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -160,6 +161,7 @@ export function LumoraResultPage(props: LumoraResultPageProps) {
 }
 
 function Waiting({ progress, failure }: { progress: number | null; failure: string | null }) {
+  const labelId = useId();
   if (failure !== null) {
     return (
       <Typography role="status" sx={{ px: 3, textAlign: 'center' }}>
@@ -170,8 +172,11 @@ function Waiting({ progress, failure }: { progress: number | null; failure: stri
   const percent = progress === null ? null : Math.floor(progress * 100);
   return (
     <>
-      <CircularProgress />
-      <Typography sx={{ mt: 2 }}>Generating video</Typography>
+      {/* The spinner is named by the line under it, which says what it waits for. */}
+      <CircularProgress aria-labelledby={labelId} />
+      <Typography id={labelId} sx={{ mt: 2 }}>
+        Generating video
+      </Typography>
       {percent !== null && (
         <Box sx={{ width: 200, mt: 2, textAlign: 'center' }}>
           <LinearProgress

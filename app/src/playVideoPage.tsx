@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -37,6 +38,7 @@ export class _PlayVideoPageState extends PageState<PlayVideoPageProps> {
 export function PlayVideoPage(props: PlayVideoPageProps) {
   const state = usePageState(() => new _PlayVideoPageState(props));
   const controller = state._controller;
+  const loadingId = useId();
   return (
     <Scaffold title={props.title}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
@@ -44,8 +46,10 @@ export function PlayVideoPage(props: PlayVideoPageProps) {
           <VideoItems controller={controller} autoplay />
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <CircularProgress />
-            <Typography sx={{ whiteSpace: 'pre' }}> Loading... </Typography>
+            <CircularProgress aria-labelledby={loadingId} />
+            <Typography id={loadingId} sx={{ whiteSpace: 'pre' }}>
+              {' Loading... '}
+            </Typography>
           </Box>
         )}
       </Box>

@@ -138,7 +138,8 @@ function PickButton(props: { label: string; onPressed: () => void }) {
 }
 
 function SelectionView({ state }: { state: _UploadPageState }) {
-  const pathText = { textAlign: 'center', overflowWrap: 'anywhere', px: 2 } as const;
+  // White like the page's other texts: the body's dark text colour is unreadable on its dark background.
+  const pathText = { textAlign: 'center', overflowWrap: 'anywhere', px: 2, ...whiteText } as const;
   return (
     <Box
       sx={{

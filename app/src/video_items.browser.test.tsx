@@ -237,7 +237,7 @@ describe('control sets', () => {
     await show(handle);
     await stateWhere(handle, (state) => state.open);
     await userEvent.click(button('Playback speed'));
-    const entries = page.getByRole('listitem').or(page.getByRole('button')).elements();
+    const entries = page.getByRole('list', { name: 'Playback speed' }).getByRole('listitem').elements();
     expect(entries.map((e) => e.textContent).filter((t) => /^\d/.test(t ?? ''))).toEqual([
       '0.25',
       '0.5',

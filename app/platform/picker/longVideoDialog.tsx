@@ -43,7 +43,8 @@ export function longVideoMessage(durationSeconds: number, maxSeconds: number): s
 export function LongVideoDialog(props: { message: string; choice: LongVideoChoice }) {
   const { message, choice } = props;
   return (
-    <Dialog open onClose={() => choice.dismiss()} aria-describedby="long-video-message">
+    // The dialog has no title: its one sentence names it.
+    <Dialog open onClose={() => choice.dismiss()} aria-labelledby="long-video-message">
       <DialogContent>
         <DialogContentText id="long-video-message">{message}</DialogContentText>
       </DialogContent>

@@ -5,6 +5,7 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Speed from '@mui/icons-material/Speed';
 import {
+  BAR_SCRIM,
   CentreButton,
   ControlButton,
   HiddenTapCatcher,
@@ -48,7 +49,7 @@ export function AndroidControls({ viewController, safeArea = false }: ControlSet
           display: 'flex',
           alignItems: 'center',
           px: 0.5,
-          bgcolor: 'rgba(0,0,0,0.5)',
+          bgcolor: BAR_SCRIM.android,
           color: '#fff',
         }}
       >

@@ -14,6 +14,14 @@ export interface ControlSetProps {
   readonly safeArea?: boolean;
 }
 
+/**
+ * What lies under each set's bars: Android's flat black strip, the other set's blurred grey
+ * panel. The picture behind them can be anything, white included, so they are dark enough that
+ * their white texts and icons keep above 4.5:1 over a white picture too (about 10:1 and 9.5:1;
+ * a black scrim needs at least 0.54 for it), and the picture still shows through.
+ */
+export const BAR_SCRIM = { android: 'rgba(0, 0, 0, 0.75)', other: 'rgba(28, 28, 30, 0.82)' } as const;
+
 export const FADE_MS = 300;
 export const MORPH_MS = 400;
 

@@ -12,7 +12,9 @@ export function FullScreenPage(props: { viewController: PlayerViewController; on
   // A layout effect, so the view is told in the same task that takes the page (and the picture) away.
   useLayoutEffect(() => onClosed, [onClosed]);
   return (
+    // The page's one landmark: it has no bars of its own, only the player.
     <Box
+      component="main"
       data-testid="full-screen-page"
       sx={{
         position: 'fixed',

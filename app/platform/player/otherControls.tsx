@@ -7,6 +7,7 @@ import FastRewind from '@mui/icons-material/FastRewind';
 import FastForward from '@mui/icons-material/FastForward';
 import Speed from '@mui/icons-material/Speed';
 import {
+  BAR_SCRIM,
   CentreButton,
   ControlButton,
   HiddenTapCatcher,
@@ -39,7 +40,7 @@ export function OtherControls({ viewController, safeArea = false }: ControlSetPr
     my: 0.5,
     px: 0.5,
     borderRadius: '10px',
-    bgcolor: 'rgba(41,41,41,0.7)',
+    bgcolor: BAR_SCRIM.other,
     backdropFilter: 'blur(10px)',
     color: '#fff',
     '& svg': { fontSize: icon },

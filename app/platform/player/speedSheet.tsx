@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -27,24 +28,27 @@ export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetP
   const entries = speeds.map((speed) => {
     const selected = speed === current;
     return (
-      <ListItemButton
-        key={speed}
-        selected={selected}
-        aria-current={selected ? 'true' : undefined}
-        onClick={() => onClose(speed)}
-        sx={kind === 'other' ? { justifyContent: 'center', py: 1.25 } : undefined}
-      >
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          {selected ? <Check data-testid="speed-check" /> : <Box sx={{ width: 24 }} />}
-        </ListItemIcon>
-        <ListItemText primary={speedLabel(speed)} />
-      </ListItemButton>
+      <ListItem key={speed} disablePadding>
+        <ListItemButton
+          selected={selected}
+          aria-current={selected ? 'true' : undefined}
+          onClick={() => onClose(speed)}
+          sx={kind === 'other' ? { justifyContent: 'center', py: 1.25 } : undefined}
+        >
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            {selected ? <Check data-testid="speed-check" /> : <Box sx={{ width: 24 }} />}
+          </ListItemIcon>
+          <ListItemText primary={speedLabel(speed)} />
+        </ListItemButton>
+      </ListItem>
     );
   });
 
+  // The sheet's paper is the dialog, and takes the name; the drawer's root is only a container.
+  const paper = { 'aria-label': 'Playback speed' };
   if (kind === 'android') {
     return (
-      <Drawer anchor="bottom" open={open} onClose={() => onClose()} aria-label="Playback speed">
+      <Drawer anchor="bottom" open={open} onClose={() => onClose()} slotProps={{ paper }}>
         <List role="list" aria-label="Playback speed">
           {entries}
         </List>
@@ -56,8 +60,7 @@ export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetP
       anchor="bottom"
       open={open}
       onClose={() => onClose()}
-      aria-label="Playback speed"
-      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', p: 1 } } }}
+      slotProps={{ paper: { ...paper, sx: { bgcolor: 'transparent', boxShadow: 'none', p: 1 } } }}
     >
       <Box sx={{ bgcolor: 'rgba(249,249,249,0.94)', borderRadius: '14px', overflow: 'hidden' }}>
         <List role="list" aria-label="Playback speed" disablePadding>

@@ -32,7 +32,11 @@ export function TopBar({ title }: { title: string }) {
   );
 }
 
-/** A full page: optional top bar, then a body that takes the rest of the height. */
+/**
+ * A full page: optional top bar, then a body that takes the rest of the height. The body is the
+ * page's main landmark, so that everything a page shows lies in a landmark (the top bar is the
+ * banner, a bottom bar brings its own).
+ */
 export function Scaffold(props: {
   title?: string;
   background?: string;
@@ -43,7 +47,10 @@ export function Scaffold(props: {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: background }}>
       {title !== undefined && <TopBar title={title} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         {children}
       </Box>
       {bottom}

@@ -1,0 +1,52 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { pastSplash } from './installSupport';
+
+// The steps a person takes through the app's screens, shared by the suites that need them.
+
+export async function openUploadTab(page: Page) {
+  await page.goto('/');
+  await pastSplash(page);
+  await page.getByRole('button', { name: 'Upload', exact: true }).tap();
+  await expect(page.getByRole('heading', { name: 'Upload Your Video' })).toBeVisible();
+}
+
+/** Taps a pick button and chooses the file at `path` in the chooser it opens, or cancels it (null). */
+export async function pick(page: Page, button: 'Upload Video' | 'Upload Image', path: string | null) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).tap();
+  if (path === null) {
+    // What the browser sends when the user closes its chooser with nothing chosen.
+    await page.locator('input[type=file]').dispatchEvent('cancel');
+    return;
+  }
+  await (await chooser).setFiles(path);
+}
+
+/** The video's clock moves on by more than a fifth of a second. */
+export async function isPlaying(video: Locator) {
+  const start = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(start + 0.2);
+}
+
+/** The page on top of the stack: the one on screen. */
+export const topPage = (page: Page) => page.locator('.page-layer').last();
+
+export async function historyCards(page: Page) {
+  await page.getByRole('button', { name: 'History', exact: true }).tap();
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+  return page.getByTestId('history-card');
+}
+
+/**
+ * Leaves history records as an earlier run would have: under the key-value store's prefix, each
+ * value JSON-encoded (the record itself being the path as a JSON string), and the list of stamps.
+ */
+export function seedHistory(page: Page, records: readonly (readonly [stamp: string, path: string])[]) {
+  return page.evaluate((records) => {
+    for (const [stamp, path] of records)
+      localStorage.setItem(`orvanta.${stamp}`, JSON.stringify(JSON.stringify(path)));
+    localStorage.setItem('orvanta.date', JSON.stringify(records.map(([stamp]) => stamp)));
+  }, records);
+}
