@@ -19,12 +19,6 @@ const KNOWN_CONTRAST = [
   { fg: '#102676', bg: '#181818', what: "the video view's error text on a dark page" },
 ];
 
-/**
- * Findings still to be fixed, by screen. The splash page (main.tsx) has no landmark of its own
- * yet: its outer Box wants component="main". Once it has, this entry must go.
- */
-const NOT_YET: Record<string, RegExp[]> = { splash: [/^region: #root: /] };
-
 let media: Media;
 test.beforeAll(() => {
   media = makeMedia();
@@ -294,7 +288,7 @@ test.describe('axe finds nothing', () => {
           else findings.push(`${violation.id}: ${where}: ${node.failureSummary ?? violation.help}`);
         }
       }
-      expect(findings).toEqual((NOT_YET[name] ?? []).map((finding) => expect.stringMatching(finding)));
+      expect(findings).toEqual([]);
     });
   }
 });

@@ -67,7 +67,7 @@ export function Splash() {
   const stack = useNavigator();
   const state = usePageState(() => new _SplashState(stack));
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#00BCD1' }}>
+    <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#00BCD1' }}>
       <Box
         sx={{
           flex: 2,
