@@ -13,10 +13,13 @@ import { cachedPaths, pastSplash, startServer } from './installSupport';
 const require = createRequire(import.meta.url);
 const builtApp = resolve('app/dist-e2e');
 
-/** The build's scripts, styles and pictures under assets/ (not their compressed copies). */
+/**
+ * The build's scripts, styles, pictures and fonts under assets/: not their compressed copies, nor
+ * the woff fonts beside the woff2 ones, which no browser that runs the app fetches.
+ */
 const assetsOf = (dir: string) =>
   readdirSync(join(dir, 'assets'))
-    .filter((name) => !/\.(br|gz)$/.test(name))
+    .filter((name) => !/\.(br|gz|woff)$/.test(name))
     .map((name) => `/assets/${name}`);
 
 test.describe('with a server of its own', () => {

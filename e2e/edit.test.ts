@@ -187,8 +187,8 @@ test('a drag along the seek bar: knob, played part, time and value follow the fi
   });
   media.clip('eight.mp4', 8, '320x240');
   await openUploadTab(page);
-  await pick(page, 'Upload Video', 'eight.mp4');
-  await pick(page, 'Upload Image', 'pic.png');
+  await pick(page, 'Upload Video', file('eight.mp4'));
+  await pick(page, 'Upload Image', file('pic.png'));
   const bar = page.getByRole('slider', { name: 'Seek' });
   await expect(bar).toHaveAttribute('aria-valuemax', '8');
   await expect(page.getByTestId('bottom-bar')).toHaveCSS('opacity', '1');

@@ -265,7 +265,8 @@ test('the other control set: skips of 15 s, the speed sheet, and full screen wit
   ] as const) {
     await phone.tap(button(skip));
     await expect.poll(position).toEqual([shown]);
-    expect((await phone.videoState()).currentTime).toBeCloseTo(seconds, 0);
+    // The time shows the target at once; the engine lands there after.
+    await expect.poll(async () => Math.round((await phone.videoState()).currentTime)).toBe(seconds);
   }
 
   await phone.tap(button('Playback speed'));

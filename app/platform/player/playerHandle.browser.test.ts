@@ -222,6 +222,24 @@ describe('seeking and volume', () => {
     expect(video.currentTime).toBeCloseTo(2, 2);
   });
 
+  it('sends the target waiting behind a seek that never lands, once that seek is taken as lost', async () => {
+    const handle = await opened('landscape.mp4');
+    const video = handle.element;
+    const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    let lose = true;
+    Object.defineProperty(video, 'currentTime', {
+      configurable: true,
+      get: () => own.get!.call(video),
+      // The first seek goes nowhere and no seeked event ever comes, as an engine that lost it.
+      set: (seconds: number) => (lose ? (lose = false) : own.set!.call(video, seconds)),
+    });
+    const lost = handle.seekTo(500);
+    await handle.seekTo(1500);
+    await lost;
+    expect(video.currentTime).toBeCloseTo(1.5, 2);
+    expect(handle.getSnapshot().position).toBe(1500);
+  });
+
   it.each([
     [-1, 0, true],
     [0.5, 0.5, false],

@@ -7,7 +7,7 @@ import { INITIAL_PLAYER_STATE, aspectRatioOf, type PlayerHandle, type PlayerStat
 /** While playing, the position is read from the engine this often, not on every frame. */
 export const POSITION_REFRESH_MS = 500;
 
-/** A seek under way for longer than this is taken as lost, and the next one is sent regardless. */
+/** A seek under way for longer than this is taken as lost: the target waiting behind it goes out. */
 const LOST_SEEK_MS = 1_000;
 
 const ms = (seconds: number) => (Number.isFinite(seconds) ? seconds * 1000 : 0);
@@ -23,8 +23,10 @@ class VideoPlayerHandle implements PlayerHandle {
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   /** The last position asked for; the engine is sent there once the seek it is making lands. */
   private seekTarget = 0;
-  /** The target of the seek the engine is making, and since when; none while it stands still. */
-  private seekInFlight: { target: number; since: number } | undefined;
+  /** The target of the seek the engine is making; none while it stands still. */
+  private seekInFlight: number | undefined;
+  /** Sends a waiting target even if the seek under way never lands. */
+  private lostSeekTimer: ReturnType<typeof setTimeout> | undefined;
   private seekWaiters: (() => void)[] = [];
   private resumeInForeground = false;
   private stopWatching: (() => void) | undefined;
@@ -90,7 +92,7 @@ class VideoPlayerHandle implements PlayerHandle {
     this.element.pause();
     const moved = this.state.open && this.state.playing;
     // A seek that waits for the one under way has its target as the position already.
-    const position = this.seekInFlight ? this.seekTarget : ms(this.element.currentTime);
+    const position = this.seekInFlight === undefined ? ms(this.element.currentTime) : this.seekTarget;
     this.change(moved ? { playing: false, position } : { playing: false });
   }
 
@@ -227,26 +229,30 @@ class VideoPlayerHandle implements PlayerHandle {
   private moveEngine(target: number): Promise<void> {
     this.seekTarget = target;
     this.change({ position: target });
-    const inFlight = this.seekInFlight;
+    if (this.seekInFlight === undefined) this.startSeek();
     // An engine can lose a seek and never report it landed (WebKitGTK's, from the very end of a
     // paused video); asked again, it lands.
-    if (!inFlight || performance.now() - inFlight.since > LOST_SEEK_MS) this.startSeek();
+    else this.lostSeekTimer ??= setTimeout(() => this.startSeek(), LOST_SEEK_MS);
     return new Promise((resolve) => this.seekWaiters.push(resolve));
   }
 
   private startSeek(): void {
-    this.seekInFlight = { target: this.seekTarget, since: performance.now() };
+    clearTimeout(this.lostSeekTimer);
+    this.lostSeekTimer = undefined;
+    this.seekInFlight = this.seekTarget;
     this.element.currentTime = this.seekTarget / 1000;
   }
 
   private onSeeked(): void {
     if (this.element.seeking) return;
-    if (this.seekInFlight && this.seekInFlight.target !== this.seekTarget) return this.startSeek();
+    if (this.seekInFlight !== undefined && this.seekInFlight !== this.seekTarget) return this.startSeek();
     this.change({ position: this.seekTarget });
     this.settleSeeks();
   }
 
   private settleSeeks(): void {
+    clearTimeout(this.lostSeekTimer);
+    this.lostSeekTimer = undefined;
     this.seekInFlight = undefined;
     const waiters = this.seekWaiters;
     this.seekWaiters = [];

@@ -62,14 +62,23 @@ export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetP
       onClose={() => onClose()}
       slotProps={{ paper: { ...paper, sx: { bgcolor: 'transparent', boxShadow: 'none', p: 1 } } }}
     >
-      <Box sx={{ bgcolor: 'rgba(249,249,249,0.94)', borderRadius: '14px', overflow: 'hidden' }}>
+      {/* On a phone held sideways the list is taller than the screen: it scrolls, Cancel stays. */}
+      <Box sx={{ bgcolor: 'rgba(249,249,249,0.94)', borderRadius: '14px', overflowY: 'auto', minHeight: 0 }}>
         <List role="list" aria-label="Playback speed" disablePadding>
           {entries}
         </List>
       </Box>
       <Button
         onClick={() => onClose()}
-        sx={{ mt: 1, bgcolor: '#fff', borderRadius: '14px', py: 1.5, fontWeight: 600, textTransform: 'none' }}
+        sx={{
+          flexShrink: 0,
+          mt: 1,
+          bgcolor: '#fff',
+          borderRadius: '14px',
+          py: 1.5,
+          fontWeight: 600,
+          textTransform: 'none',
+        }}
       >
         Cancel
       </Button>
