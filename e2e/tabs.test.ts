@@ -72,7 +72,7 @@ for (const locks of ['with Web Locks', 'without Web Locks, as on a plain-http pa
     // A second apart, so that their result files' names (the time in ms) never meet.
     for (const [i, tab] of tabs.entries()) await tab.clock.setFixedTime(NOW.getTime() + 1000 * i);
     const written = tabs.map(resultPaths);
-    for (const tab of tabs) await readyToEdit(tab);
+    await Promise.all(tabs.map(readyToEdit));
 
     for (let round = 0; round < ROUNDS; round++) {
       await Promise.all(tabs.map((tab) => tab.getByRole('button', { name: 'Edit Video' }).tap()));
