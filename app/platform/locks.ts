@@ -71,6 +71,8 @@ function lockDatabase(): Promise<IDBDatabase> {
  * request outstanding: so the holder keeps one in flight until the step has settled. A tab that
  * closes or crashes aborts its transaction and frees the turn. The database holds no data; a
  * database of its own, because a busy transaction here would stall every other one beside it.
+ * All names share the one store, so steps under different names take turns too: the steps that
+ * come here are few and short.
  */
 async function holdInIndexedDb<T>(step: () => Promise<T>): Promise<T> {
   if (typeof indexedDB === 'undefined') return step(); // one run in one process: the queue suffices
