@@ -24,19 +24,22 @@ export function freeStamp(stamp: string, inUse: (candidate: string) => boolean):
 }
 
 /**
- * Records a result file under a new history stamp. The list is read after the store is ready and
- * written straight after, with no wait in between, so it carries every entry this run (and, through
- * the store's memory, every other open tab) has written up to now. The record goes first and the
- * list after it, so that an interruption between the two writes can leave a record nobody lists,
- * but never a listed stamp without its record. Neither write is waited for.
+ * Records a result file under a new history stamp, as one step that no other save, in this tab or
+ * another, can interleave. The step reads the list and the records from storage, not from memory
+ * (another tab may have saved a moment ago), and takes a stamp that is neither listed nor has a
+ * record, so it never replaces anyone's record. The record goes first and the list after it, so
+ * that an interruption between the two writes can leave a record nobody lists, but never a listed
+ * stamp without its record. Neither write is waited for.
  */
 export async function saveVideo(file: string): Promise<void> {
   const store = await getKeyValueStore();
-  const list = store.getStringList(HISTORY_LIST_KEY) ?? [];
-  const listed = new Set(list);
-  const stamp = freeStamp(historyStamp(new Date()), (s) => listed.has(s) || store.containsKey(s));
-  void store.setString(stamp, JSON.stringify(file));
-  void store.setStringList(HISTORY_LIST_KEY, [...list, stamp]);
+  await store.exclusive(HISTORY_LIST_KEY, () => {
+    const list = store.getStringList(HISTORY_LIST_KEY) ?? [];
+    const listed = new Set(list);
+    const stamp = freeStamp(historyStamp(new Date()), (s) => listed.has(s) || store.containsKey(s));
+    void store.setString(stamp, JSON.stringify(file));
+    void store.setStringList(HISTORY_LIST_KEY, [...list, stamp]);
+  });
 }
 
 /** Why a listed stamp was left out of the history, or null when its record reads as a path. */

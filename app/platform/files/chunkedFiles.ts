@@ -7,6 +7,8 @@ import {
   transactionDone,
   type FileRecord,
 } from './indexedDb';
+import { heldLockNames } from '../locks';
+import { writeAbandoned } from './writes';
 
 // Files kept as pieces of bytes, for browsers whose IndexedDB cannot hold Blobs. Every piece is
 // read or written on its own, so the script never holds more than one piece of a file at a time.
@@ -88,10 +90,45 @@ export function readChunkStream(
  * Removes what writes cut short (a closed page, a crash) left behind: pieces that belong to no
  * finished file, and the empty records that earlier builds put down before their first piece (one
  * with pieces under it was never finished; one without cannot be told from an empty file, and stays).
- * A write still going on in another tab loses its pieces too; it then fails when it tries to land.
+ * A write still going on in another tab keeps its pieces: each write holds a lock while it runs.
+ * Which writes have pieces is read before the locks are asked about, and only those writes are
+ * swept: one that starts after the question cannot be mistaken for one that stopped.
  */
-export function sweepUnfinished(database: IDBDatabase): Promise<void> {
-  const transaction = database.transaction([FILES, CHUNKS], 'readwrite');
+export async function sweepUnfinished(
+  database: IDBDatabase,
+  lockName: (write: string) => string,
+): Promise<void> {
+  // Earlier builds' pieces (no write) are always swept; no lock ever covered them.
+  const unfinished = new Set<string | undefined>();
+  await readPieces(database, 'readonly', ({ write }) => void unfinished.add(write));
+  if (unfinished.size === 0) return;
+  const held = await heldLockNames();
+  const stopped = new Set(
+    [...unfinished].filter((write) => write !== undefined && writeAbandoned(write, lockName(write), held)),
+  );
+  await readPieces(database, 'readwrite', ({ key, path, write, record }, files, chunks) => {
+    if (write === undefined) {
+      if (record && !record.blob && !record.write && record.chunks === 0) files.delete(path);
+    } else if (!stopped.has(write)) return;
+    chunks.delete(key);
+  });
+}
+
+interface Piece {
+  key: IDBValidKey;
+  path: string;
+  /** The write that made it; undefined for an earlier build's piece. */
+  write: string | undefined;
+  record: FileRecord | undefined;
+}
+
+/** Hands every piece that belongs to no finished file to `visit`, in one transaction. */
+function readPieces(
+  database: IDBDatabase,
+  mode: IDBTransactionMode,
+  visit: (piece: Piece, files: IDBObjectStore, chunks: IDBObjectStore) => void,
+): Promise<void> {
+  const transaction = database.transaction([FILES, CHUNKS], mode);
   const files = transaction.objectStore(FILES);
   const chunks = transaction.objectStore(CHUNKS);
   const paths = files.getAllKeys();
@@ -105,8 +142,7 @@ export function sweepUnfinished(database: IDBDatabase): Promise<void> {
       const write = key.length === 3 ? (key[1] as string) : undefined;
       const record = byPath.get(path);
       if (record && !record.blob && record.write === write && index < (record.chunks ?? 0)) continue;
-      if (record && !record.blob && !record.write && !write && record.chunks === 0) files.delete(path);
-      chunks.delete(key);
+      visit({ key, path, write, record }, files, chunks);
     }
   };
   return transactionDone(transaction);

@@ -10,6 +10,8 @@ import {
   transactionDone,
   type FileRecord,
 } from './indexedDb';
+import { whileHolding } from '../locks';
+import { writeId, writeLockName } from './writes';
 
 export interface IndexedDbFileStoreOptions {
   databaseName?: string;
@@ -48,7 +50,7 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
   async function connect(onClosed: () => void): Promise<OpenStore> {
     const database = await openFileDatabase(databaseName, onClosed);
     try {
-      await sweepUnfinished(database);
+      await sweepUnfinished(database, (write) => writeLockName(databaseName, write));
       return { database, blobs: storeBlobs === 'probe' ? await blobsSurvive(database) : storeBlobs };
     } catch (error) {
       database.close();
@@ -70,18 +72,22 @@ export function indexedDbFileStore(options: IndexedDbFileStoreOptions = {}): Fil
     if (blobs) return land(database, path, { size: blob.size, blob }, exclusive);
     // In pieces the write spans many transactions, any of which may be the last one a closed page
     // runs. The pieces go under a write of their own, and the file exists only once one last
-    // transaction has put down its record: until then readers see the file as it was before.
+    // transaction has put down its record: until then readers see the file as it was before. The
+    // write holds its lock from before its first piece until it has landed or cleared up, so
+    // that a tab starting meanwhile does not sweep its pieces.
     const write = writeId();
-    try {
-      const chunks = await writeChunks(database, path, write, blob, chunkBytes);
-      const record = { size: blob.size, chunks, write, ...(blob.type && { type: blob.type }) };
-      return await land(database, path, record, exclusive);
-    } catch (error) {
-      // Storage full, say: the pieces must not hold their space. Should this fail too, the next
-      // start sweeps them.
-      await dropPieces(database, path, write).catch(() => {});
-      throw error;
-    }
+    return whileHolding(writeLockName(databaseName, write), async () => {
+      try {
+        const chunks = await writeChunks(database, path, write, blob, chunkBytes);
+        const record = { size: blob.size, chunks, write, ...(blob.type && { type: blob.type }) };
+        return await land(database, path, record, exclusive);
+      } catch (error) {
+        // Storage full, say: the pieces must not hold their space. Should this fail too, the next
+        // start sweeps them.
+        await dropPieces(database, path, write).catch(() => {});
+        throw error;
+      }
+    });
   }
 
   return {
@@ -154,10 +160,4 @@ async function land(
   if (outcome === 'lost')
     throw new Error(`The write to ${path} lost pieces before it could land; nothing was written`);
   return outcome === 'placed';
-}
-
-/** A name for one write's pieces, unique across tabs and runs; randomUUID needs a secure context. */
-function writeId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

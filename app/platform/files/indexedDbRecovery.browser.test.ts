@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { FileNotFoundError } from './fileStore';
 import { CHUNKS, FILES, requestResult, transactionDone } from './indexedDb';
 import { indexedDbFileStore } from './indexedDbFileStore';
+import { writeLockName } from './writes';
 
 // Writes in pieces (the fallback for browsers that cannot keep Blobs) span many transactions, so a
 // write can be cut short between two of them: by a closed page, a crash, or another tab.
@@ -15,6 +16,12 @@ const piecesStore = (databaseName: string) =>
   indexedDbFileStore({ databaseName, storeBlobs: false, chunkBytes: CHUNK });
 const freshName = (label: string) => `${label}-${crypto.randomUUID()}`;
 const textOf = (blob: Blob) => blob.text();
+
+let hidden: PropertyDescriptor | undefined;
+afterEach(() => {
+  if (hidden) Object.defineProperty(Navigator.prototype, 'locks', hidden);
+  hidden = undefined;
+});
 
 /** A body that hands out its first two pieces and then waits, as a write that is still going on. */
 function stalledBody(text: string) {
@@ -113,6 +120,11 @@ describe('a write in pieces lands whole or not at all', () => {
     await halfway;
     expect(await rawKeys(databaseName, CHUNKS)).toHaveLength(2);
     frame.remove();
+    // A closed page's locks go a moment after it: until then its write looks as if it ran on.
+    await vi.waitFor(async () => {
+      const { held = [] } = await navigator.locks.query();
+      expect(held.filter(({ name }) => name?.startsWith(writeLockName(databaseName, '')))).toEqual([]);
+    });
 
     const store = piecesStore(databaseName);
     await expectNoFile(store, path);
@@ -121,13 +133,43 @@ describe('a write in pieces lands whole or not at all', () => {
     expect(await textOf(await store.openBlob(path))).toBe(content);
   });
 
-  it('a write whose pieces were swept by a newly started tab fails rather than land damaged', async () => {
-    const databaseName = freshName('swept');
+  it.each([
+    ['with Web Locks', false],
+    ['without Web Locks, as on a plain-http page', true],
+  ])(
+    'a write going on while another tab starts keeps its pieces through its sweep and lands whole, %s',
+    async (_, withoutLocks) => {
+      if (withoutLocks) {
+        hidden = Object.getOwnPropertyDescriptor(Navigator.prototype, 'locks');
+        delete (Navigator.prototype as { locks?: unknown }).locks;
+      }
+      const databaseName = freshName('two-tabs');
+      const store = piecesStore(databaseName);
+      const stalled = stalledBody(content);
+      const writing = store.writeFile(path, stalled.body);
+      await stalled.reached;
+      const otherTab = piecesStore(databaseName);
+      await expectNoFile(otherTab, path); // opened, and so swept
+      expect(await rawKeys(databaseName, CHUNKS)).toHaveLength(2);
+
+      stalled.resume();
+      await writing;
+      expect(await textOf(await otherTab.openBlob(path))).toBe(content);
+    },
+  );
+
+  it('a write whose pieces went missing fails rather than land damaged', async () => {
+    const databaseName = freshName('lost');
     const store = piecesStore(databaseName);
     const stalled = stalledBody(content);
     const writing = store.writeFile(path, stalled.body);
     await stalled.reached;
-    await expectNoFile(piecesStore(databaseName), path);
+    // As a tab of an earlier build, which swept without asking, would.
+    const database = await requestResult(indexedDB.open(databaseName));
+    const clear = database.transaction(CHUNKS, 'readwrite');
+    clear.objectStore(CHUNKS).clear();
+    await transactionDone(clear);
+    database.close();
 
     stalled.resume();
     await expect(writing).rejects.toThrow(/pieces/);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeyValueStore } from './keyValueStore';
+import { KeyValueStore, LAG_MS } from './keyValueStore';
 import { MemoryStorage } from './memoryBackend';
 
 const seen = vi.hoisted(() => ({ log: [] as string[] }));
@@ -92,5 +92,44 @@ describe('another tab', () => {
     here.close();
     await there.setString('after close', 'z');
     expect(here.containsKey('after close')).toBe(false);
+  });
+});
+
+describe('a step under one name', () => {
+  /** A step that records the list, as a save to the history does, under the lock "date". */
+  const appendTo = (store: KeyValueStore, item: string) =>
+    store.exclusive('date', () => {
+      const list = store.getStringList('date') ?? [];
+      void store.setStringList('date', [...list, item]);
+      return list;
+    });
+
+  it('in a tab whose view of storage lags waits for an earlier step’s writes, and builds on them', async () => {
+    const storage = new MemoryStorage();
+    const late = storage.lateTab();
+    const here = await KeyValueStore.open(storage.backend());
+    const there = await KeyValueStore.open(late.backend);
+    await appendTo(here, 'a');
+
+    const step = appendTo(there, 'b');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    late.deliver(); // the other tab hears of the write only now
+    expect(await step).toEqual(['a']);
+    expect(storage.entries.get('date')).toEqual(['a', 'b']);
+  });
+
+  it('does not wait for ever when a replaced value shows because it was written back', async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = new MemoryStorage();
+      const store = await KeyValueStore.open(storage.backend());
+      await appendTo(store, 'a');
+      storage.entries.clear(); // as when someone cleared storage behind the app's back
+      const step = appendTo(store, 'b');
+      await vi.advanceTimersByTimeAsync(LAG_MS);
+      expect(await step).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -63,3 +63,14 @@ it('follows what another window of the origin writes, removes and clears', async
   store.close();
   frame.remove();
 });
+
+it('reads storage again when the page comes back from the back/forward cache, which kept it from hearing', async () => {
+  const page = new EventTarget(); // stands for the window: the sleeping page receives no storage event
+  const store = await KeyValueStore.open(localStorageBackend(localStorage, page));
+  localStorage.setItem(`${KEY_PREFIX}date`, '["2021-06-15 03:07 PM"]'); // another tab's save meanwhile
+
+  expect(store.containsKey('date')).toBe(false);
+  page.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+  await vi.waitFor(() => expect(store.getStringList('date')).toEqual(['2021-06-15 03:07 PM']));
+  store.close();
+});

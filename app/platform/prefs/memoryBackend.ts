@@ -1,4 +1,10 @@
-import type { ExternalChange, KeyValueBackend, StoredValue } from './keyValueStore';
+import type { ExternalChange, KeyValueBackend, StoredValue, Superseded } from './keyValueStore';
+
+interface Tab {
+  onChange: ExternalChange;
+  /** A tab whose view lags: its own copy of the entries, and the changes not yet delivered to it. */
+  late?: { view: Map<string, StoredValue>; pending: [string, StoredValue][] };
+}
 
 /**
  * A backend held in memory, for Node, where there is no localStorage. Several backends made over
@@ -6,27 +12,56 @@ import type { ExternalChange, KeyValueBackend, StoredValue } from './keyValueSto
  */
 export class MemoryStorage {
   readonly entries = new Map<string, StoredValue>();
-  private readonly tabs = new Set<{ onChange: ExternalChange }>();
+  private readonly tabs = new Set<Tab>();
+  private readonly handoffs = new Map<string, Superseded[]>();
   /** Set to make every write fail, as a full or private-mode storage does. */
   refuse: Error | null = null;
   failLoad: Error | null = null;
 
   backend(): KeyValueBackend {
-    const tab = { onChange: (() => {}) as ExternalChange };
+    return this.tab({ onChange: () => {} });
+  }
+
+  /**
+   * A tab whose view of the entries lags, as a tab in a process of its own does in Chromium: the
+   * other tabs' writes reach it only when `deliver` is called.
+   */
+  lateTab(): { backend: KeyValueBackend; deliver(): void } {
+    const late = { view: new Map(this.entries), pending: [] as [string, StoredValue][] };
+    const tab: Tab = { onChange: () => {}, late };
+    const deliver = () => {
+      for (const [key, value] of late.pending.splice(0)) {
+        late.view.set(key, value);
+        tab.onChange(key, value);
+      }
+    };
+    return { backend: this.tab(tab), deliver };
+  }
+
+  private tab(tab: Tab): KeyValueBackend {
     return {
       load: async () => {
         if (this.failLoad) throw this.failLoad;
-        return new Map(this.entries);
+        return new Map(tab.late?.view ?? this.entries);
       },
       write: async (key, value) => {
         if (this.refuse) throw this.refuse;
         this.entries.set(key, value);
-        for (const other of this.tabs) if (other !== tab) other.onChange(key, value);
+        tab.late?.view.set(key, value);
+        for (const other of this.tabs) {
+          if (other === tab) continue;
+          if (other.late) other.late.pending.push([key, value]);
+          else other.onChange(key, value);
+        }
       },
       watch: (onChange) => {
         tab.onChange = onChange;
         this.tabs.add(tab);
         return () => this.tabs.delete(tab);
+      },
+      handoff: {
+        read: async (name) => this.handoffs.get(name) ?? [],
+        write: async (name, superseded) => void this.handoffs.set(name, superseded),
       },
     };
   }
