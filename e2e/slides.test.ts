@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pick } from './appSteps';
 import { makeMedia, type Media } from './media';
 import { coloursAt, sameColour, type Point } from './pixels';
 
@@ -90,14 +91,8 @@ test('pages that slide or rise in, and go back out, are solid all the way', asyn
     {
       open: async () => {
         await page.getByRole('button', { name: 'Upload', exact: true }).tap();
-        for (const [button, name] of [
-          ['Upload Video', 'clip.mp4'],
-          ['Upload Image', 'pic.png'],
-        ]) {
-          const chooser = page.waitForEvent('filechooser');
-          await page.getByRole('button', { name: button }).tap();
-          await (await chooser).setFiles(media.file(name));
-        }
+        await pick(page, 'Upload Video', media.file('clip.mp4'));
+        await pick(page, 'Upload Image', media.file('pic.png'));
         await untilShown(page, 'Upload Your Video');
         await page.getByRole('button', { name: 'Edit Video' }).tap();
       },

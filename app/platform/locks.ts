@@ -1,4 +1,5 @@
 import { debugLog } from './log';
+import { oneStoreDatabase } from './oneStoreDatabase';
 
 // Locks shared by every tab of the origin. Web Locks exist only in secure contexts, so a page
 // opened from a plain-http LAN address has none; there an IndexedDB transaction stands in.
@@ -44,26 +45,8 @@ export async function heldLockNames(): Promise<ReadonlySet<string> | null> {
 
 const queues = new Map<string, Promise<void>>();
 
-const DATABASE = 'orvanta-locks';
 const HELD = 'held';
-let database: Promise<IDBDatabase> | undefined;
-
-function lockDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(HELD);
-    request.onsuccess = () => {
-      const opened = request.result;
-      // Closed by the browser or for a newer build's upgrade: the next step opens it again.
-      opened.onclose = () => (database = undefined);
-      opened.onversionchange = () => (opened.close(), (database = undefined));
-      resolve(opened);
-    };
-    request.onerror = () => reject(request.error);
-  });
-  database.catch(() => (database = undefined));
-  return database;
-}
+const lockDatabase = oneStoreDatabase('orvanta-locks', HELD);
 
 /**
  * Runs `step` inside a read-write transaction on the one store of a database of its own. Such
@@ -78,7 +61,7 @@ async function holdInIndexedDb<T>(step: () => Promise<T>): Promise<T> {
   if (typeof indexedDB === 'undefined') return step(); // one run in one process: the queue suffices
   let opened: IDBDatabase;
   try {
-    opened = await lockDatabase();
+    opened = await lockDatabase.open();
   } catch (error) {
     // Better a step that another tab may interleave than a result that is never recorded.
     debugLog(`Locks: no IndexedDB (${String(error)}); a step runs without excluding other tabs`);
@@ -91,7 +74,7 @@ async function holdInIndexedDb<T>(step: () => Promise<T>): Promise<T> {
       transaction = opened.transaction(HELD, 'readwrite');
     } catch (error) {
       // The connection was closing; the next step opens a new one.
-      database = undefined;
+      lockDatabase.forget();
       debugLog(`Locks: no transaction (${String(error)}); a step runs without excluding other tabs`);
       return resolve();
     }
