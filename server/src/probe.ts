@@ -26,7 +26,7 @@ interface ProbeStream {
 }
 interface ProbeOutput {
   streams?: ProbeStream[];
-  format?: { duration?: string; format_name?: string };
+  format?: { duration?: string; format_name?: string; bit_rate?: string };
   frames?: { media_type?: string; width?: number; height?: number }[];
 }
 
@@ -217,6 +217,7 @@ export async function probeVideo(
   return {
     demuxer,
     streamIndex: stream.index,
+    bitRate: videoBitRate(stream, streams, info.format?.bit_rate),
     codec: stream.codec_name,
     width,
     height,
@@ -235,6 +236,21 @@ export async function probeVideo(
         }
       : null,
   };
+}
+
+/**
+ * The video stream's bit rate: its own where the container states it (MP4, MOV), else the whole
+ * file's less its sound (Matroska and WebM state only the total).
+ */
+function videoBitRate(video: ProbeStream, streams: ProbeStream[], total: string | undefined): number | null {
+  const own = positive(video.bit_rate);
+  if (own !== null) return own;
+  const all = positive(total);
+  if (all === null) return null;
+  const others = streams
+    .filter((s) => s !== video && s.codec_type === 'audio')
+    .reduce((sum, s) => sum + (positive(s.bit_rate) ?? 0), 0);
+  return positive(String(all - others));
 }
 
 export async function probeImage(

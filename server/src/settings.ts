@@ -76,6 +76,8 @@ export interface Settings {
   x264Subme: number;
   /** libx264 threads per edit, and half as many for its video decoder; 0 lets ffmpeg choose both. */
   ffmpegThreads: number;
+  /** Ceiling of the output video's bit rate at 1280x720 and 30 fps, scaled by pixels and frame rate. */
+  videoMaxBitrate: number;
 }
 
 const MiB = 1024 * 1024;
@@ -163,6 +165,8 @@ export function defaultSettings(): Settings {
     x264Crf: 23.5,
     x264Subme: 1,
     ffmpegThreads: defaultEncoderThreads(os.availableParallelism(), concurrency),
+    // What a phone's own player streams 720p at: a download that fits a mobile network.
+    videoMaxBitrate: 5_000_000,
   };
 }
 
@@ -228,6 +232,7 @@ export const SETTINGS: SettingDef[] = [
   setting('x264Crf', '--x264-crf', 'X264_CRF', 'decimal'),
   setting('x264Subme', '--x264-subme', 'X264_SUBME', 'int'),
   setting('ffmpegThreads', '--ffmpeg-threads', 'FFMPEG_THREADS', 'int'),
+  setting('videoMaxBitrate', '--video-max-bitrate', 'VIDEO_MAX_BITRATE', 'int', 'bit/s at 720p30'),
 ];
 
 const X264_PRESETS = [
@@ -353,6 +358,7 @@ export function validateSettings(s: Settings): void {
     throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
   if (s.x264Crf > 51) throw new Error('x264 crf goes up to 51');
   if (s.x264Subme > 11) throw new Error('x264 subme goes up to 11');
+  if (s.videoMaxBitrate < 100_000) throw new Error('video max bitrate must be at least 100000 bit/s');
   if (s.outputMaxEdge < 16) throw new Error('output max edge must be at least 16');
   if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1) throw new Error('upload limits must be at least 1');
   if (s.maxParts < 2) throw new Error('max parts must be at least 2 (video and image)');

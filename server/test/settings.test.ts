@@ -63,6 +63,7 @@ describe('settings', () => {
     [['--binaries', 'newest']],
     [['--sandbox', 'maybe']],
     [['--ffmpeg-memory', '1000']],
+    [['--video-max-bitrate', '5000']],
   ])('refuses %o', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
   });
