@@ -2,7 +2,7 @@ import path from 'node:path';
 import { busy, editFailed, HttpError, unusable } from './errors';
 import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs';
 import type { Ticket } from './limiter';
-import { checkOutput, probeImage, probeVideo, type ProbeContext } from './probe';
+import { checkOutput, checkVideoDecodes, probeImage, probeVideo, type ProbeContext } from './probe';
 import { openRegularFile, type OpenFile } from './regularFile';
 import { runProcess, type RunResult } from './runner';
 import type { Run } from './sandbox';
@@ -115,6 +115,17 @@ export async function editMedia(
     { video: files.video, image: files.image, output },
     ctx.limits,
   );
+  // A failed edit is first asked whether the video's picture decodes at all: that is the client's
+  // fault (422), and the answer it had when every upload was decoded before its edit.
+  const failure = async (error: HttpError): Promise<HttpError> => {
+    await checkVideoDecodes(
+      { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal, run: ctx.run },
+      files.video,
+      video,
+      ctx.limits.maxVideoPixels,
+    );
+    return error;
+  };
   const result = await (ctx.run ?? runProcess)(ctx.ffmpeg, args, {
     timeoutMs: ctx.editTimeoutMs,
     signal: ctx.signal,
@@ -133,15 +144,15 @@ export async function editMedia(
     const message = ranOutOfMemory(result)
       ? 'The edit failed: decoding this video needs more memory than an edit may use.'
       : 'The edit failed.';
-    throw Object.assign(editFailed('edit_failed', message), { detail: result.stderrTail });
+    throw await failure(Object.assign(editFailed('edit_failed', message), { detail: result.stderrTail }));
   }
 
   const checkStart = performance.now();
   // The folder was ffmpeg's to write: what stands at the output's name may be a link to a file
   // elsewhere, or a pipe. It is opened once, as a regular file only, and that one descriptor is
   // checked and then sent, so nothing put in its place later is read.
-  const opened = await openRegularFile(output).catch((error: NodeJS.ErrnoException) => {
-    throw incomplete(error.code ?? error.message);
+  const opened = await openRegularFile(output).catch(async (error: NodeJS.ErrnoException) => {
+    throw await failure(incomplete(error.code ?? error.message));
   });
   try {
     const check = await checkOutput(opened.handle, {
@@ -157,12 +168,14 @@ export async function editMedia(
     if (!check.ok) {
       // ffmpeg ends with success on a file cut short after its header; the short result gives it away.
       if (check.reason === 'shorter than the source') {
-        throw unusable(
-          'video_truncated',
-          'The video ends before the length its header declares; it is truncated.',
+        throw await failure(
+          unusable(
+            'video_truncated',
+            'The video ends before the length its header declares; it is truncated.',
+          ),
         );
       }
-      throw incomplete(check.reason);
+      throw await failure(incomplete(check.reason));
     }
     return opened;
   } catch (error) {
