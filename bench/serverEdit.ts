@@ -134,6 +134,8 @@ try {
     const out = [...args];
     out.splice(out.indexOf('-profile:v'), 2);
     out.splice(out.indexOf('-crf'), 2, '-qp', '0');
+    // A cap on the bit rate would make it lossy again.
+    for (const flag of ['-maxrate', '-bufsize']) if (out.includes(flag)) out.splice(out.indexOf(flag), 2);
     out[out.indexOf('-preset') + 1] = 'ultrafast';
     out[out.length - 1] = `file:${output}`;
     return out;

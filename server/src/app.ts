@@ -12,6 +12,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import { chooseBinaries, type ChosenBinaries } from './binaries';
 import { registerEditRoute } from './editRoute';
+import { UploadProbes } from './uploadProbes';
 import { HttpError } from './errors';
 import { EditLimiter } from './limiter';
 import { prepareSandbox, type Sandbox } from './sandbox';
@@ -132,6 +133,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
   const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress);
+  const uploadProbes = new UploadProbes(settings.uploadProbes);
   const inFlight = new Set<AbortController>();
   const idle = async () => {
     while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -209,6 +211,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     waiting: limiter.stats.waiting,
     admitted: limiter.stats.admitted,
     uploading: uploads.uploading,
+    probing: uploadProbes.probing,
   }));
 
   registerEditRoute(app, {
@@ -217,6 +220,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sandbox,
     limiter,
     uploads,
+    uploadProbes,
     uploadDir,
     inFlight,
     onSpawn: options.onSpawn,

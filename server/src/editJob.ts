@@ -1,11 +1,13 @@
 import path from 'node:path';
 import { busy, editFailed, HttpError, unusable } from './errors';
 import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs';
+import type { VideoInfo } from './ffmpegArgs';
 import type { Ticket } from './limiter';
 import { checkOutput, checkVideoDecodes, probeImage, probeVideo, type ProbeContext } from './probe';
 import { openRegularFile, type OpenFile } from './regularFile';
 import { runProcess, type RunResult } from './runner';
 import type { Run } from './sandbox';
+import type { EarlyProbe } from './uploadProbes';
 
 export interface EditStats {
   uploadMs?: number;
@@ -33,6 +35,8 @@ export interface EditContext {
   onSpawn?: (pid: number) => void;
   /** Runs each ffprobe and ffmpeg in the request's sandbox; plain `runProcess` when not given. */
   run?: Run;
+  /** The video's probe, started while the image was still uploading; probed here when not given. */
+  videoProbe?: EarlyProbe<VideoInfo> | null;
 }
 
 /**
@@ -53,6 +57,7 @@ async function probeBoth(ctx: EditContext, files: { video: string; image: string
   const local = new AbortController();
   const stop = () => local.abort();
   ctx.signal.addEventListener('abort', stop, { once: true });
+  local.signal.addEventListener('abort', () => ctx.videoProbe?.stop(), { once: true });
   const probe: ProbeContext = {
     ffprobe: ctx.ffprobe,
     timeoutMs: ctx.probeTimeoutMs,
@@ -66,7 +71,7 @@ async function probeBoth(ctx: EditContext, files: { video: string; image: string
     });
   try {
     const [video, image] = await Promise.allSettled([
-      failFast(probeVideo(probe, files.video, ctx.limits)),
+      failFast(ctx.videoProbe ? ctx.videoProbe.result : probeVideo(probe, files.video, ctx.limits)),
       failFast(probeImage(probe, files.image, ctx.limits.maxImagePixels)),
     ]);
     if (ctx.signal.aborted) throw clientGone();

@@ -46,6 +46,8 @@ export interface Settings {
   /** Uploads in progress at once; they hold no edit slot until both files are in. */
   maxUploads: number;
   maxUploadsPerAddress: number;
+  /** Probes of videos whose image still uploads (they hold no edit slot); 0 = probe after the upload. */
+  uploadProbes: number;
   /** An upload must bring this much per second over every `uploadGraceMs` after the first; 0 = off. */
   minUploadBytesPerSecond: number;
   uploadGraceMs: number;
@@ -139,6 +141,7 @@ export function defaultSettings(): Settings {
     queueTimeoutMs: 60_000,
     maxUploads: 8 * concurrency,
     maxUploadsPerAddress: 4,
+    uploadProbes: 2 * concurrency,
     // 128 kbit/s: slower than any mobile network that can carry a video at all.
     minUploadBytesPerSecond: 16 * 1024,
     // As long as a socket may stay silent (idleTimeoutMs): a phone between two cells.
@@ -208,6 +211,7 @@ export const SETTINGS: SettingDef[] = [
   setting('queueTimeoutMs', '--queue-timeout-ms', 'QUEUE_TIMEOUT_MS', 'int', 'wait for a slot'),
   setting('maxUploads', '--max-uploads', 'MAX_UPLOADS', 'int', 'uploads in progress'),
   setting('maxUploadsPerAddress', '--max-uploads-per-address', 'MAX_UPLOADS_PER_ADDRESS', 'int'),
+  setting('uploadProbes', '--upload-probes', 'UPLOAD_PROBES', 'int', 'probes during uploads'),
   setting('minUploadBytesPerSecond', '--min-upload-rate', 'MIN_UPLOAD_RATE', 'int'),
   setting('uploadGraceMs', '--upload-grace-ms', 'UPLOAD_GRACE_MS', 'int'),
   setting('editTimeoutMs', '--edit-timeout-ms', 'EDIT_TIMEOUT_MS', 'int', 'ffmpeg time limit'),
@@ -333,6 +337,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
 export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<keyof Settings>): void {
   if (!given.has('queue')) settings.queue = 2 * settings.concurrency;
   if (!given.has('maxUploads')) settings.maxUploads = 8 * settings.concurrency;
+  if (!given.has('uploadProbes')) settings.uploadProbes = 2 * settings.concurrency;
   if (!given.has('ffmpegThreads')) {
     settings.ffmpegThreads = defaultEncoderThreads(os.availableParallelism(), settings.concurrency);
   }
