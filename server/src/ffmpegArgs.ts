@@ -341,13 +341,19 @@ export function decodeProbeArgs(
   ];
 }
 
+/** A video above this many bits per second is as a phone camera records it (1080p at 12-20 Mbit/s). */
+export const HEAVY_SOURCE_BITRATE = 8_000_000;
+
 /**
  * Left to itself the video decoder starts a frame thread per core and one more (16 here) for each
  * edit, which then compete with x264's threads and take a tenth of a second to set up. Half the
  * encoder's count keeps up with it: a 10 s 720p edit took 3-7 % less time with the bundled ffmpeg
- * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output.
+ * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output. Decoding costs grow with
+ * the source's bit rate, though: a 1080p clip at a camera's 16 Mbit/s was edited 9 % faster with as
+ * many decoder threads as encoder threads (Debian's 5.1), where clips at 3-6 Mbit/s took 2-3 % longer.
  */
-export function videoDecoderThreads(encoderThreads: number): number {
+export function videoDecoderThreads(encoderThreads: number, sourceBitRate: number | null = null): number {
+  if (sourceBitRate !== null && sourceBitRate > HEAVY_SOURCE_BITRATE) return encoderThreads;
   return Math.max(1, Math.round(encoderThreads / 2));
 }
 
@@ -390,7 +396,9 @@ export function buildEditArgs(
     // clip that way, 0.3 s on one thread). One filter thread leaves the cores to x264.
     '-filter_complex_threads',
     '1',
-    ...(limits.ffmpegThreads > 0 ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads))] : []),
+    ...(limits.ffmpegThreads > 0
+      ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video.bitRate))]
+      : []),
     ...inputArgs(video.demuxer, files.video, limits.maxVideoPixels),
     ...inputArgs(image.demuxer, files.image, limits.maxImagePixels),
     '-filter_complex',

@@ -76,7 +76,7 @@ export interface Settings {
   x264Crf: number;
   /** x264 subpixel refinement (1-11); 0 keeps the preset's own. */
   x264Subme: number;
-  /** libx264 threads per edit, and half as many for its video decoder; 0 lets ffmpeg choose both. */
+  /** libx264 threads per edit, and half as many (all for a heavy source) for its video decoder; 0 lets ffmpeg choose both. */
   ffmpegThreads: number;
   /** Ceiling of the output video's bit rate at 1280x720 and 30 fps, scaled by pixels and frame rate. */
   videoMaxBitrate: number;

@@ -183,11 +183,12 @@ describe('speed settings', () => {
     );
   });
 
-  it('gives the video decoder half the encoder threads, and leaves both to ffmpeg at 0', () => {
+  it('gives the video decoder half the encoder threads (all for a heavy source), and leaves both to ffmpeg at 0', () => {
     // The thread counts on either side of the video's -i: the decoder's before it, the encoder's after.
-    const threadsAround = (threads: number) => {
+    const threadsAround = (threads: number, bitRate: number | null = 4_000_000) => {
       const given = { ...limits, ffmpegThreads: threads };
-      const a = buildEditArgs(planEdit(video, image, given), video, image, files, given);
+      const source = { ...video, bitRate };
+      const a = buildEditArgs(planEdit(source, image, given), source, image, files, given);
       const videoInput = a.indexOf(`file:${files.video}`);
       const values = (from: number, to: number) =>
         a.flatMap((x, i) => (x === '-threads' && i > from && i < to ? [a[i + 1]] : []));
@@ -196,6 +197,10 @@ describe('speed settings', () => {
     expect(threadsAround(8)).toEqual({ decoder: ['4'], encoder: ['8'] });
     expect(threadsAround(1)).toEqual({ decoder: ['1'], encoder: ['1'] });
     expect(threadsAround(0)).toEqual({ decoder: [], encoder: [] });
+    // A camera's own bit rate makes the decoder work: it gets as many threads as the encoder.
+    expect(threadsAround(8, 16_000_000)).toEqual({ decoder: ['8'], encoder: ['8'] });
+    expect(threadsAround(8, 8_000_000)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    expect(threadsAround(8, null)).toEqual({ decoder: ['4'], encoder: ['8'] });
   });
 });
 
