@@ -208,7 +208,7 @@ try {
   };
 
   console.log(
-    `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent) + 1600x1200 JPEG, ` +
+    `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent; one under grain at 16 Mbit/s) + 1600x1200 JPEG, ` +
       `${ROUNDS} rounds; before = server/ at ${BEFORE_REF}`,
   );
   for (const set of sets) console.log(`  ${set.name}: ${set.ffmpeg} ${set.version}`);
@@ -244,7 +244,7 @@ try {
     p.row.ssim = ssim(p.side.bins.ffmpeg, p.output, reference);
     if (p.row.bytes !== (await stat(p.output)).size) {
       console.log(
-        `  note: ${p.clip.name} ${p.side.bins.name} ${p.side.name}: the server's answer and the direct run differ in size`,
+        `  note: ${p.clip.name} ${p.side.bins.name} ${p.side.name}: the server's answer and the direct run differ in size (x264's rate cap on frame threads is not bit-exact run to run)`,
       );
     }
   }

@@ -12,13 +12,13 @@ import type http from 'node:http';
 import os from 'node:os';
 import { chooseBinaries, type ChosenBinaries } from './binaries';
 import { registerEditRoute } from './editRoute';
-import { UploadProbes } from './uploadProbes';
 import { HttpError } from './errors';
 import { EditLimiter } from './limiter';
 import { prepareSandbox, type Sandbox } from './sandbox';
 import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings';
 import { makeOwnedFolder, sweepLeftovers } from './tmpFolders';
 import { UploadGate } from './uploadGate';
+import { UploadProbes } from './uploadProbes';
 
 export interface AppOptions {
   settings?: Partial<Settings>;

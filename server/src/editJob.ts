@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { busy, editFailed, HttpError, unusable } from './errors';
-import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs';
-import type { VideoInfo } from './ffmpegArgs';
+import { buildEditArgs, planEdit, type EditLimits, type VideoInfo } from './ffmpegArgs';
 import type { Ticket } from './limiter';
 import { checkOutput, checkVideoDecodes, probeImage, probeVideo, type ProbeContext } from './probe';
 import { openRegularFile, type OpenFile } from './regularFile';

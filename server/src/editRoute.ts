@@ -3,12 +3,12 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { busy, HttpError, tooLarge, unsupported } from './errors';
 import { editMedia, type EditStats } from './editJob';
+import type { VideoInfo } from './ffmpegArgs';
 import type { EditLimiter, Ticket } from './limiter';
+import { probeVideo } from './probe';
 import type { Sandbox } from './sandbox';
 import type { Settings } from './settings';
 import { maxBodyBytes, receiveUpload } from './upload';
-import type { VideoInfo } from './ffmpegArgs';
-import { probeVideo } from './probe';
 import type { UploadGate } from './uploadGate';
 import type { EarlyProbe, UploadProbes } from './uploadProbes';
 

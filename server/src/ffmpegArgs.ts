@@ -343,6 +343,8 @@ export function decodeProbeArgs(
 
 /** A video above this many bits per second is as a phone camera records it (1080p at 12-20 Mbit/s). */
 export const HEAVY_SOURCE_BITRATE = 8_000_000;
+/** Up to 1080p: larger pictures keep half the threads, which the edit's memory bound was measured with. */
+const HEAVY_SOURCE_MAX_PIXELS = 1920 * 1088;
 
 /**
  * Left to itself the video decoder starts a frame thread per core and one more (16 here) for each
@@ -351,10 +353,18 @@ export const HEAVY_SOURCE_BITRATE = 8_000_000;
  * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output. Decoding costs grow with
  * the source's bit rate, though: a 1080p clip at a camera's 16 Mbit/s was edited 9 % faster with as
  * many decoder threads as encoder threads (Debian's 5.1), where clips at 3-6 Mbit/s took 2-3 % longer.
+ * Each decoder thread holds frames of its own: a 4K source keeps half, within the memory bound.
  */
-export function videoDecoderThreads(encoderThreads: number, sourceBitRate: number | null = null): number {
-  if (sourceBitRate !== null && sourceBitRate > HEAVY_SOURCE_BITRATE) return encoderThreads;
-  return Math.max(1, Math.round(encoderThreads / 2));
+export function videoDecoderThreads(
+  encoderThreads: number,
+  source: Pick<VideoInfo, 'width' | 'height' | 'bitRate'> | null = null,
+): number {
+  const heavy =
+    source !== null &&
+    source.bitRate !== null &&
+    source.bitRate > HEAVY_SOURCE_BITRATE &&
+    source.width * source.height <= HEAVY_SOURCE_MAX_PIXELS;
+  return heavy ? encoderThreads : Math.max(1, Math.round(encoderThreads / 2));
 }
 
 /**
@@ -397,7 +407,7 @@ export function buildEditArgs(
     '-filter_complex_threads',
     '1',
     ...(limits.ffmpegThreads > 0
-      ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video.bitRate))]
+      ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video))]
       : []),
     ...inputArgs(video.demuxer, files.video, limits.maxVideoPixels),
     ...inputArgs(image.demuxer, files.image, limits.maxImagePixels),

@@ -185,9 +185,14 @@ describe('speed settings', () => {
 
   it('gives the video decoder half the encoder threads (all for a heavy source), and leaves both to ffmpeg at 0', () => {
     // The thread counts on either side of the video's -i: the decoder's before it, the encoder's after.
-    const threadsAround = (threads: number, bitRate: number | null = 4_000_000) => {
+    const threadsAround = (
+      threads: number,
+      bitRate: number | null = 4_000_000,
+      width = 1920,
+      height = 1080,
+    ) => {
       const given = { ...limits, ffmpegThreads: threads };
-      const source = { ...video, bitRate };
+      const source = { ...video, bitRate, width, height };
       const a = buildEditArgs(planEdit(source, image, given), source, image, files, given);
       const videoInput = a.indexOf(`file:${files.video}`);
       const values = (from: number, to: number) =>
@@ -201,6 +206,8 @@ describe('speed settings', () => {
     expect(threadsAround(8, 16_000_000)).toEqual({ decoder: ['8'], encoder: ['8'] });
     expect(threadsAround(8, 8_000_000)).toEqual({ decoder: ['4'], encoder: ['8'] });
     expect(threadsAround(8, null)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    // Above 1080p each decoder thread's frames weigh on the memory bound: half, whatever the rate.
+    expect(threadsAround(8, 60_000_000, 4096, 2304)).toEqual({ decoder: ['4'], encoder: ['8'] });
   });
 });
 
