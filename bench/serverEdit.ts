@@ -1,6 +1,7 @@
 // The edit before and after a change of its settings, on 10 s clips of 720p and 1080p with and
-// without sound: edit time over clip length through the server, its ratio to the same ffmpeg
-// command run directly, the output's SSIM against a lossless encode of the same edit (the same
+// without sound, and on 1080p grain sent at a phone's 16 Mbit/s: edit time over clip length
+// through the server, its ratio to the same ffmpeg command run directly and to a plain
+// `-preset veryfast -crf 23` transcode of the clip to the same size by the same binary, the output's SSIM against a lossless encode of the same edit (the same
 // command with -qp 0) and its size. "Before" is server/ as of BEFORE_REF, taken from git into a
 // temporary folder and run the same way, side by side with this checkout's, rounds interleaved.
 // Each row is measured with the bundled ffmpeg and, where the machine has its own (the server's
@@ -20,6 +21,7 @@ import {
   benchDir,
   fmt,
   makeClip,
+  makeGrainyClip,
   makePhoto,
   median,
   postEdit,
@@ -111,6 +113,12 @@ try {
       clips.push({ name, file: await makeClip(file, width, height, SECONDS, sound) });
     }
   }
+  clips.push({
+    name: '1080p grain',
+    file: await makeGrainyClip(path.join(work, '1080g.mp4'), 1920, 1080, SECONDS),
+  });
+  const uploadBytes = new Map<string, number>();
+  for (const clip of clips) uploadBytes.set(clip.name, (await stat(clip.file)).size);
 
   // The command each side's server runs for a clip, built by that side's own functions and defaults.
   async function commandFor(side: Side, clip: string, output: string) {
@@ -126,6 +134,8 @@ try {
     const out = [...args];
     out.splice(out.indexOf('-profile:v'), 2);
     out.splice(out.indexOf('-crf'), 2, '-qp', '0');
+    // A cap on the bit rate would make it lossy again.
+    for (const flag of ['-maxrate', '-bufsize']) if (out.includes(flag)) out.splice(out.indexOf(flag), 2);
     out[out.indexOf('-preset') + 1] = 'ultrafast';
     out[out.length - 1] = `file:${output}`;
     return out;
@@ -145,10 +155,15 @@ try {
     side: Side['name'];
     direct: number[];
     server: number[];
+    /** The plain transcode of the same clip, timed beside this row's runs. */
+    plain: number[];
     bytes: number;
     ssim: number;
   }
   const rows: Row[] = [];
+  // Runs of one round are next to each other in time: the median of their per-round ratios
+  // is steadier on a busy machine than a ratio of two medians.
+  const medianRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
   const plans = [];
   for (const clip of clips) {
     for (const side of sides) {
@@ -163,6 +178,7 @@ try {
         side: side.name,
         direct: [],
         server: [],
+        plain: [],
         bytes: 0,
         ssim: NaN,
       };
@@ -171,6 +187,15 @@ try {
     }
   }
 
+  // The goal's yardstick: what a plain transcode to the edit's size costs with the same binary.
+  function plainArgs(args: string[], clip: string, output: string): string[] {
+    const size = /scale=(\d+):(\d+)/.exec(graphOf(args))!;
+    return [
+      ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', clip],
+      ...['-vf', `scale=${size[1]}:${size[2]}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
+      output,
+    ];
+  }
   const direct = async (ffmpeg: string, args: string[]) => {
     const result = await runProcess(ffmpeg, args, { timeoutMs: 120_000 });
     if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderrTail}`);
@@ -183,7 +208,7 @@ try {
   };
 
   console.log(
-    `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent) + 1600x1200 JPEG, ` +
+    `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent; one under grain at 16 Mbit/s) + 1600x1200 JPEG, ` +
       `${ROUNDS} rounds; before = server/ at ${BEFORE_REF}`,
   );
   for (const set of sets) console.log(`  ${set.name}: ${set.ffmpeg} ${set.version}`);
@@ -199,6 +224,9 @@ try {
     for (const p of order) {
       p.row.direct.push(await direct(p.side.bins.ffmpeg, p.args));
       p.row.server.push((await viaServer(p.side.server, p.clip.file)).ms);
+      p.row.plain.push(
+        await direct(p.side.bins.ffmpeg, plainArgs(p.args, p.clip.file, `${p.output}.plain.mp4`)),
+      );
     }
   }
 
@@ -216,13 +244,13 @@ try {
     p.row.ssim = ssim(p.side.bins.ffmpeg, p.output, reference);
     if (p.row.bytes !== (await stat(p.output)).size) {
       console.log(
-        `  note: ${p.clip.name} ${p.side.bins.name} ${p.side.name}: the server's answer and the direct run differ in size`,
+        `  note: ${p.clip.name} ${p.side.bins.name} ${p.side.name}: the server's answer and the direct run differ in size (x264's rate cap on frame threads is not bit-exact run to run)`,
       );
     }
   }
 
   console.log(
-    '\nclip          binaries side    edit/clip  direct/clip  server/direct  SSIM      size KiB   (server runs, ms)',
+    '\nclip          binaries side    edit/clip  direct/clip  server/direct  server/plain  SSIM      size KiB   (server runs, ms)',
   );
   const verdicts: string[] = [];
   for (const set of sets) {
@@ -237,10 +265,17 @@ try {
         console.log(
           `${clip.name.padEnd(14)}${set.name.padEnd(9)}${r.side.padEnd(8)}${fmt(s / 1000 / SECONDS, 3).padStart(9)}` +
             `${fmt(d / 1000 / SECONDS, 3).padStart(13)}${fmt(s / d, 3).padStart(15)}` +
+            `${fmt(medianRatio(r.server, r.plain), 3).padStart(14)}` +
             `  ${fmt(r.ssim, 5)}  ${fmt(r.bytes / 1024, 0).padStart(8)}${size}` +
             `   (${r.server.map((x) => fmt(x, 0)).join(', ')})`,
         );
       }
+      const upload = uploadBytes.get(clip.name)!;
+      verdicts.push(
+        `${clip.name} ${set.name} after: ${fmt(medianRatio(after.server, after.plain), 3)} of the plain transcode's time (at most 0.75), ` +
+          `${fmt(after.bytes / upload, 3)} of the upload's size (at most 1)` +
+          (medianRatio(after.server, after.plain) <= 0.75 && after.bytes <= upload ? '' : '  NOT met'),
+      );
       const dSsim = after.ssim - before.ssim;
       const dSize = after.bytes / before.bytes - 1;
       verdicts.push(

@@ -45,6 +45,27 @@ export async function makeClip(
   return file;
 }
 
+/**
+ * Footage that makes the encoder work, as a phone camera records it: a moving pattern under
+ * temporal grain, at a phone's own rate (16 Mbit/s at 1080p, scaled by pixels), with its AAC.
+ */
+export async function makeGrainyClip(
+  file: string,
+  width: number,
+  height: number,
+  seconds: number,
+): Promise<string> {
+  const rate = Math.round((16e6 * width * height) / (1920 * 1080));
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30,noise=alls=20:allf=t+u`],
+    ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...['-b:v', String(rate), '-maxrate', String(rate), '-bufsize', String(2 * rate)],
+    ...['-c:a', 'aac', '-shortest', file],
+  ]);
+  return file;
+}
+
 /** A photo-sized JPEG with real detail (a Mandelbrot rendering). */
 export async function makePhoto(file: string, width = 1600, height = 1200): Promise<string> {
   await ffmpeg(['-f', 'lavfi', '-i', `mandelbrot=s=${width}x${height}`, '-frames:v', '1', '-q:v', '3', file]);

@@ -18,6 +18,7 @@ import { prepareSandbox, type Sandbox } from './sandbox';
 import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings';
 import { makeOwnedFolder, sweepLeftovers } from './tmpFolders';
 import { UploadGate } from './uploadGate';
+import { UploadProbes } from './uploadProbes';
 
 export interface AppOptions {
   settings?: Partial<Settings>;
@@ -132,6 +133,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
   const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress);
+  const uploadProbes = new UploadProbes(settings.uploadProbes);
   const inFlight = new Set<AbortController>();
   const idle = async () => {
     while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -209,6 +211,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     waiting: limiter.stats.waiting,
     admitted: limiter.stats.admitted,
     uploading: uploads.uploading,
+    probing: uploadProbes.probing,
   }));
 
   registerEditRoute(app, {
@@ -217,6 +220,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sandbox,
     limiter,
     uploads,
+    uploadProbes,
     uploadDir,
     inFlight,
     onSpawn: options.onSpawn,

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { busy, editFailed, HttpError, unusable } from './errors';
-import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs';
+import { buildEditArgs, planEdit, type EditLimits, type VideoInfo } from './ffmpegArgs';
 import type { Ticket } from './limiter';
-import { checkOutput, probeImage, probeVideo, type ProbeContext } from './probe';
+import { checkOutput, checkVideoDecodes, probeImage, probeVideo, type ProbeContext } from './probe';
 import { openRegularFile, type OpenFile } from './regularFile';
 import { runProcess, type RunResult } from './runner';
 import type { Run } from './sandbox';
+import type { EarlyProbe } from './uploadProbes';
 
 export interface EditStats {
   uploadMs?: number;
@@ -33,6 +34,8 @@ export interface EditContext {
   onSpawn?: (pid: number) => void;
   /** Runs each ffprobe and ffmpeg in the request's sandbox; plain `runProcess` when not given. */
   run?: Run;
+  /** The video's probe, started while the image was still uploading; probed here when not given. */
+  videoProbe?: EarlyProbe<VideoInfo> | null;
 }
 
 /**
@@ -53,6 +56,7 @@ async function probeBoth(ctx: EditContext, files: { video: string; image: string
   const local = new AbortController();
   const stop = () => local.abort();
   ctx.signal.addEventListener('abort', stop, { once: true });
+  local.signal.addEventListener('abort', () => ctx.videoProbe?.stop(), { once: true });
   const probe: ProbeContext = {
     ffprobe: ctx.ffprobe,
     timeoutMs: ctx.probeTimeoutMs,
@@ -66,7 +70,7 @@ async function probeBoth(ctx: EditContext, files: { video: string; image: string
     });
   try {
     const [video, image] = await Promise.allSettled([
-      failFast(probeVideo(probe, files.video, ctx.limits)),
+      failFast(ctx.videoProbe ? ctx.videoProbe.result : probeVideo(probe, files.video, ctx.limits)),
       failFast(probeImage(probe, files.image, ctx.limits.maxImagePixels)),
     ]);
     if (ctx.signal.aborted) throw clientGone();
@@ -115,6 +119,17 @@ export async function editMedia(
     { video: files.video, image: files.image, output },
     ctx.limits,
   );
+  // A failed edit is first asked whether the video's picture decodes at all: that is the client's
+  // fault (422), and the answer it had when every upload was decoded before its edit.
+  const failure = async (error: HttpError): Promise<HttpError> => {
+    await checkVideoDecodes(
+      { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal, run: ctx.run },
+      files.video,
+      video,
+      ctx.limits.maxVideoPixels,
+    );
+    return error;
+  };
   const result = await (ctx.run ?? runProcess)(ctx.ffmpeg, args, {
     timeoutMs: ctx.editTimeoutMs,
     signal: ctx.signal,
@@ -133,15 +148,15 @@ export async function editMedia(
     const message = ranOutOfMemory(result)
       ? 'The edit failed: decoding this video needs more memory than an edit may use.'
       : 'The edit failed.';
-    throw Object.assign(editFailed('edit_failed', message), { detail: result.stderrTail });
+    throw await failure(Object.assign(editFailed('edit_failed', message), { detail: result.stderrTail }));
   }
 
   const checkStart = performance.now();
   // The folder was ffmpeg's to write: what stands at the output's name may be a link to a file
   // elsewhere, or a pipe. It is opened once, as a regular file only, and that one descriptor is
   // checked and then sent, so nothing put in its place later is read.
-  const opened = await openRegularFile(output).catch((error: NodeJS.ErrnoException) => {
-    throw incomplete(error.code ?? error.message);
+  const opened = await openRegularFile(output).catch(async (error: NodeJS.ErrnoException) => {
+    throw await failure(incomplete(error.code ?? error.message));
   });
   try {
     const check = await checkOutput(opened.handle, {
@@ -157,12 +172,14 @@ export async function editMedia(
     if (!check.ok) {
       // ffmpeg ends with success on a file cut short after its header; the short result gives it away.
       if (check.reason === 'shorter than the source') {
-        throw unusable(
-          'video_truncated',
-          'The video ends before the length its header declares; it is truncated.',
+        throw await failure(
+          unusable(
+            'video_truncated',
+            'The video ends before the length its header declares; it is truncated.',
+          ),
         );
       }
-      throw incomplete(check.reason);
+      throw await failure(incomplete(check.reason));
     }
     return opened;
   } catch (error) {

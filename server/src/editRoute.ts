@@ -3,11 +3,14 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { busy, HttpError, tooLarge, unsupported } from './errors';
 import { editMedia, type EditStats } from './editJob';
+import type { VideoInfo } from './ffmpegArgs';
 import type { EditLimiter, Ticket } from './limiter';
+import { probeVideo } from './probe';
 import type { Sandbox } from './sandbox';
 import type { Settings } from './settings';
 import { maxBodyBytes, receiveUpload } from './upload';
 import type { UploadGate } from './uploadGate';
+import type { EarlyProbe, UploadProbes } from './uploadProbes';
 
 export interface EditRouteOptions {
   settings: Settings;
@@ -16,6 +19,8 @@ export interface EditRouteOptions {
   sandbox: Sandbox;
   limiter: EditLimiter;
   uploads: UploadGate;
+  /** Probes of videos whose image is still uploading. */
+  uploadProbes: UploadProbes;
   /** This instance's folder; each request makes its own folder inside. */
   uploadDir: string;
   /** Every request in flight, so that a stopping server can cut them short. */
@@ -30,7 +35,7 @@ declare module 'fastify' {
 }
 
 export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
-  const { settings, binaries, sandbox, limiter, uploads, uploadDir, inFlight } = options;
+  const { settings, binaries, sandbox, limiter, uploads, uploadProbes, uploadDir, inFlight } = options;
   app.decorateRequest('editStats', null);
 
   async function handler(request: FastifyRequest, reply: FastifyReply) {
@@ -81,10 +86,29 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     };
     reply.raw.on('close', onClose);
     let dir: string | null = null;
+    let videoProbe: EarlyProbe<VideoInfo> | null = null;
     try {
       const uploadStart = performance.now();
-      dir = await mkdtemp(path.join(uploadDir, 'request-'));
-      const files = await receiveUpload(request, dir, settings, abort.signal);
+      const folder = await mkdtemp(path.join(uploadDir, 'request-'));
+      dir = folder;
+      // The app sends the video first: its probe runs while the image still uploads.
+      const files = await receiveUpload(request, folder, settings, abort.signal, (name, file) => {
+        if (name !== 'video') return;
+        videoProbe = uploadProbes.tryStart(
+          (signal) =>
+            probeVideo(
+              {
+                ffprobe: binaries.ffprobe,
+                timeoutMs: settings.probeTimeoutMs,
+                signal,
+                run: sandbox.forFolder(folder, [file.path]),
+              },
+              file.path,
+              settings,
+            ),
+          abort.signal,
+        );
+      });
       stats.uploadMs = Math.round(performance.now() - uploadStart);
       stats.videoBytes = files.video.bytes;
       stats.imageBytes = files.image.bytes;
@@ -109,6 +133,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
           stats,
           onSpawn: options.onSpawn,
           run: sandbox.forFolder(dir, [files.video.path, files.image.path]),
+          videoProbe,
         },
         dir,
         { video: files.video.path, image: files.image.path },
@@ -117,7 +142,6 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       // The output comes open; the folder goes now: the open handle keeps the bytes readable until
       // sent, and no file outlives the request even if the download stalls or the process dies.
       const { handle, size } = output;
-      const folder = dir;
       dir = null;
       // Read in 1 MiB pieces rather than 64 KiB: fewer trips through the thread pool per answer.
       // From the start, whatever the check's reads did to the handle's position.
@@ -147,6 +171,11 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       throw error;
     } finally {
       reply.raw.off('close', onClose);
+      // A request that ended during its upload stops its video's probe, which must be gone
+      // before its folder is.
+      const early = videoProbe as EarlyProbe<VideoInfo> | null;
+      early?.stop();
+      await early?.settled;
       pass.release();
       ticket?.release();
       try {

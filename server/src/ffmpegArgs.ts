@@ -13,6 +13,8 @@ export interface VideoInfo {
   rotation: number;
   durationSeconds: number | null;
   fps: number | null;
+  /** The video stream's own bit rate in bits per second (from the container's total when the stream does not say); null when unknown. */
+  bitRate: number | null;
   audio: {
     streamIndex: number;
     codec: string;
@@ -43,6 +45,8 @@ export interface EditLimits {
   /** x264 subpixel refinement; 0 keeps the preset's own. */
   x264Subme: number;
   ffmpegThreads: number;
+  /** Ceiling of the output video's bit rate at 1280x720 and 30 fps, scaled by pixels and frame rate. */
+  videoMaxBitrate: number;
 }
 
 export interface EditPlan {
@@ -56,6 +60,8 @@ export interface EditPlan {
   videoStreamIndex: number;
   imageFilters: string[];
   fpsCap: number | null;
+  /** x264's rate cap (`-maxrate`), bits per second: see `videoMaxRate`. */
+  maxBitrate: number;
   /** `copy`: the source's own AAC goes into the output as it is (see `keepsSourceAudio`). */
   audio: { streamIndex: number; downmix: boolean; copy: boolean } | null;
   maxSeconds: number;
@@ -140,6 +146,38 @@ export function orientationFilters(orientation: number): string[] {
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
+/** Pixels per second of the picture the bit-rate ceiling is stated for: 1280x720 at 30 fps. */
+const CEILING_PIXEL_RATE = 1280 * 720 * 30;
+const MAX_FPS = 60;
+
+/** Our own AAC, when the source's sound is not kept as it is. */
+export const AUDIO_BITRATE = 128_000;
+
+/**
+ * The output video's bit-rate cap. A quality target alone spends bits on a phone camera's noise,
+ * so the output gets no more bits per pixel and frame than the upload's own video had, and never
+ * more than the ceiling scaled to the output's pixels and frame rate; clean footage stays under
+ * both at its CRF. A source of unknown bit rate gets the ceiling. Sound we encode afresh at a
+ * higher rate than the source's (or of a rate the container does not state) is paid for from the
+ * picture's share, so that the whole file stays within the upload's size.
+ */
+export function videoMaxRate(
+  video: Pick<VideoInfo, 'width' | 'height' | 'fps' | 'bitRate' | 'audio'>,
+  output: { width: number; height: number; audioCopied: boolean },
+  ceiling: number,
+): number {
+  const sourceFps = video.fps ?? 30;
+  const outputPixelRate = output.width * output.height * Math.min(sourceFps, MAX_FPS);
+  const cap = (ceiling * outputPixelRate) / CEILING_PIXEL_RATE;
+  if (video.bitRate === null) return Math.round(cap);
+  const addedAudio =
+    video.audio && !output.audioCopied ? Math.max(0, AUDIO_BITRATE - (video.audio.bitRate ?? 0)) : 0;
+  // Never below half the source's own: a very light video with heavy sound is not starved.
+  const own = Math.max(video.bitRate / 2, video.bitRate - addedAudio);
+  const perPixel = own / (video.width * video.height * sourceFps);
+  return Math.round(Math.min(cap, perPixel * outputPixelRate));
+}
+
 export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits): EditPlan {
   const { width, height } = outputSize(displaySize(video), limits.outputMaxEdge);
   const duration = video.durationSeconds;
@@ -169,7 +207,12 @@ export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits)
     badge: { width: badgeWidth, height: badgeHeight, border, x, y: margin, fadeStart: round3(fadeEnd * 0.5) },
     videoStreamIndex: video.streamIndex,
     imageFilters: orientationFilters(image.orientation),
-    fpsCap: video.fps !== null && video.fps > 60 ? 60 : null,
+    fpsCap: video.fps !== null && video.fps > MAX_FPS ? MAX_FPS : null,
+    maxBitrate: videoMaxRate(
+      video,
+      { width, height, audioCopied: keepsSourceAudio(video) },
+      limits.videoMaxBitrate,
+    ),
     audio: video.audio
       ? {
           streamIndex: video.audio.streamIndex,
@@ -298,15 +341,38 @@ export function decodeProbeArgs(
   ];
 }
 
+/** A video above this many bits per second is as a phone camera records it (1080p at 12-20 Mbit/s). */
+export const HEAVY_SOURCE_BITRATE = 8_000_000;
+/** Up to 1080p: larger pictures keep half the threads, which the edit's memory bound was measured with. */
+const HEAVY_SOURCE_MAX_PIXELS = 1920 * 1088;
+
 /**
  * Left to itself the video decoder starts a frame thread per core and one more (16 here) for each
  * edit, which then compete with x264's threads and take a tenth of a second to set up. Half the
  * encoder's count keeps up with it: a 10 s 720p edit took 3-7 % less time with the bundled ffmpeg
- * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output.
+ * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output. Decoding costs grow with
+ * the source's bit rate, though: a 1080p clip at a camera's 16 Mbit/s was edited 9 % faster with as
+ * many decoder threads as encoder threads (Debian's 5.1), where clips at 3-6 Mbit/s took 2-3 % longer.
+ * Each decoder thread holds frames of its own: a 4K source keeps half, within the memory bound.
  */
-export function videoDecoderThreads(encoderThreads: number): number {
-  return Math.max(1, Math.round(encoderThreads / 2));
+export function videoDecoderThreads(
+  encoderThreads: number,
+  source: Pick<VideoInfo, 'width' | 'height' | 'bitRate'> | null = null,
+): number {
+  const heavy =
+    source !== null &&
+    source.bitRate !== null &&
+    source.bitRate > HEAVY_SOURCE_BITRATE &&
+    source.width * source.height <= HEAVY_SOURCE_MAX_PIXELS;
+  return heavy ? encoderThreads : Math.max(1, Math.round(encoderThreads / 2));
 }
+
+/**
+ * x264 keeps to the cap over any stretch of this many seconds, and may start with most of one
+ * such buffer spent. Half a second: with a whole second a 2 s grainy clip came out 3 % larger than
+ * its upload; with half, 9 % smaller. A key frame of 720p grain still fits in it.
+ */
+const VBV_SECONDS = 0.5;
 
 export function buildEditArgs(
   plan: EditPlan,
@@ -325,7 +391,7 @@ export function buildEditArgs(
           '-c:a',
           'aac',
           '-b:a',
-          '128k',
+          String(AUDIO_BITRATE),
           ...(plan.audio.downmix ? ['-ac', '2'] : []),
         ];
   return [
@@ -340,7 +406,9 @@ export function buildEditArgs(
     // clip that way, 0.3 s on one thread). One filter thread leaves the cores to x264.
     '-filter_complex_threads',
     '1',
-    ...(limits.ffmpegThreads > 0 ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads))] : []),
+    ...(limits.ffmpegThreads > 0
+      ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video))]
+      : []),
     ...inputArgs(video.demuxer, files.video, limits.maxVideoPixels),
     ...inputArgs(image.demuxer, files.image, limits.maxImagePixels),
     '-filter_complex',
@@ -359,6 +427,11 @@ export function buildEditArgs(
     // subme 1 (SAD decisions) takes a third off veryfast's encode; with the thread cap (see
     // settings.ts), CRF 23.5 keeps the file within a few per cent of CRF 23 without it.
     ...(limits.x264Subme > 0 ? ['-x264-params', `subme=${limits.x264Subme}`] : []),
+    // The quality target, unless it would spend more than the cap (see videoMaxRate).
+    '-maxrate',
+    String(plan.maxBitrate),
+    '-bufsize',
+    String(Math.round(plan.maxBitrate * VBV_SECONDS)),
     '-profile:v',
     'high',
     '-pix_fmt',

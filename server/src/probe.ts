@@ -26,7 +26,7 @@ interface ProbeStream {
 }
 interface ProbeOutput {
   streams?: ProbeStream[];
-  format?: { duration?: string; format_name?: string };
+  format?: { duration?: string; format_name?: string; bit_rate?: string };
   frames?: { media_type?: string; width?: number; height?: number }[];
 }
 
@@ -162,19 +162,14 @@ export async function probeVideo(
   if (sniffed.kind !== 'video') throw notAVideo(sniffed);
   const demuxer = sniffed.demuxer;
 
-  // The first video stream is nearly always the one we edit, so its decode check runs alongside
-  // the header probe; only a file led by cover art needs a second check of the stream chosen.
-  const decodeCheck = (stream: string) =>
-    runProbe(
-      ctx,
-      decodeProbeArgs(demuxer, filePath, limits.maxVideoPixels, stream),
-      'video',
-      limits.maxVideoPixels,
-    );
-  const [info, firstDecoded] = await Promise.all([
-    runProbe(ctx, probeArgs(demuxer, filePath, limits.maxVideoPixels), 'video', limits.maxVideoPixels),
-    decodeCheck('v:0').catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
-  ]);
+  // Only the header here: the edit decodes every frame itself, and when it fails,
+  // `checkVideoDecodes` then tells a video that does not decode from an edit that failed.
+  const info = await runProbe(
+    ctx,
+    probeArgs(demuxer, filePath, limits.maxVideoPixels),
+    'video',
+    limits.maxVideoPixels,
+  );
   if (!info)
     throw unusable('video_unreadable', 'The video could not be read; it may be damaged or truncated.');
   const streams = info.streams ?? [];
@@ -194,7 +189,6 @@ export async function probeVideo(
       `The video's resolution ${width}x${height} is over the limit.`,
     );
   }
-  if (firstDecoded instanceof Error) throw firstDecoded;
   if (width < 2 || height < 2) {
     throw unusable('video_not_decodable', 'The video stream has no usable picture size.');
   }
@@ -205,18 +199,13 @@ export async function probeVideo(
       `The video lasts ${durationSeconds.toFixed(1)} s; at most ${limits.maxVideoSeconds} s are accepted.`,
     );
   }
-  const firstVideo = streams.find((s) => s.codec_type === 'video');
-  const decoded = firstVideo === stream ? firstDecoded : await decodeCheck(String(stream.index));
-  if (!decoded?.frames?.some((f) => f.media_type === 'video' && (f.width ?? 0) > 0)) {
-    throw unusable('video_not_decodable', 'The video stream does not decode.');
-  }
-
   const audioStream = streams.find(
     (s) => s.codec_type === 'audio' && s.codec_name && AUDIO_CODECS.has(s.codec_name),
   );
   return {
     demuxer,
     streamIndex: stream.index,
+    bitRate: videoBitRate(stream, streams, info.format?.bit_rate),
     codec: stream.codec_name,
     width,
     height,
@@ -235,6 +224,43 @@ export async function probeVideo(
         }
       : null,
   };
+}
+
+/**
+ * Decodes the first frame of the stream the edit used: run once an edit has failed, so that a
+ * video whose picture does not decode is answered as such (422) rather than as a failed edit.
+ * Throws that answer; resolves when the picture decodes.
+ */
+export async function checkVideoDecodes(
+  ctx: ProbeContext,
+  filePath: string,
+  video: Pick<VideoInfo, 'demuxer' | 'streamIndex'>,
+  maxVideoPixels: number,
+): Promise<void> {
+  const decoded = await runProbe(
+    ctx,
+    decodeProbeArgs(video.demuxer, filePath, maxVideoPixels, String(video.streamIndex)),
+    'video',
+    maxVideoPixels,
+  );
+  if (!decoded?.frames?.some((f) => f.media_type === 'video' && (f.width ?? 0) > 0)) {
+    throw unusable('video_not_decodable', 'The video stream does not decode.');
+  }
+}
+
+/**
+ * The video stream's bit rate: its own where the container states it (MP4, MOV), else the whole
+ * file's less its sound (Matroska and WebM state only the total).
+ */
+function videoBitRate(video: ProbeStream, streams: ProbeStream[], total: string | undefined): number | null {
+  const own = positive(video.bit_rate);
+  if (own !== null) return own;
+  const all = positive(total);
+  if (all === null) return null;
+  const others = streams
+    .filter((s) => s !== video && s.codec_type === 'audio')
+    .reduce((sum, s) => sum + (positive(s.bit_rate) ?? 0), 0);
+  return positive(String(all - others));
 }
 
 export async function probeImage(

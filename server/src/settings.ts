@@ -46,6 +46,8 @@ export interface Settings {
   /** Uploads in progress at once; they hold no edit slot until both files are in. */
   maxUploads: number;
   maxUploadsPerAddress: number;
+  /** Probes of videos whose image still uploads (they hold no edit slot); 0 = probe after the upload. */
+  uploadProbes: number;
   /** An upload must bring this much per second over every `uploadGraceMs` after the first; 0 = off. */
   minUploadBytesPerSecond: number;
   uploadGraceMs: number;
@@ -74,8 +76,10 @@ export interface Settings {
   x264Crf: number;
   /** x264 subpixel refinement (1-11); 0 keeps the preset's own. */
   x264Subme: number;
-  /** libx264 threads per edit, and half as many for its video decoder; 0 lets ffmpeg choose both. */
+  /** libx264 threads per edit, and half as many (all for a heavy source) for its video decoder; 0 lets ffmpeg choose both. */
   ffmpegThreads: number;
+  /** Ceiling of the output video's bit rate at 1280x720 and 30 fps, scaled by pixels and frame rate. */
+  videoMaxBitrate: number;
 }
 
 const MiB = 1024 * 1024;
@@ -137,6 +141,7 @@ export function defaultSettings(): Settings {
     queueTimeoutMs: 60_000,
     maxUploads: 8 * concurrency,
     maxUploadsPerAddress: 4,
+    uploadProbes: 2 * concurrency,
     // 128 kbit/s: slower than any mobile network that can carry a video at all.
     minUploadBytesPerSecond: 16 * 1024,
     // As long as a socket may stay silent (idleTimeoutMs): a phone between two cells.
@@ -163,6 +168,8 @@ export function defaultSettings(): Settings {
     x264Crf: 23.5,
     x264Subme: 1,
     ffmpegThreads: defaultEncoderThreads(os.availableParallelism(), concurrency),
+    // What a phone's own player streams 720p at: a download that fits a mobile network.
+    videoMaxBitrate: 5_000_000,
   };
 }
 
@@ -204,6 +211,7 @@ export const SETTINGS: SettingDef[] = [
   setting('queueTimeoutMs', '--queue-timeout-ms', 'QUEUE_TIMEOUT_MS', 'int', 'wait for a slot'),
   setting('maxUploads', '--max-uploads', 'MAX_UPLOADS', 'int', 'uploads in progress'),
   setting('maxUploadsPerAddress', '--max-uploads-per-address', 'MAX_UPLOADS_PER_ADDRESS', 'int'),
+  setting('uploadProbes', '--upload-probes', 'UPLOAD_PROBES', 'int', 'probes during uploads'),
   setting('minUploadBytesPerSecond', '--min-upload-rate', 'MIN_UPLOAD_RATE', 'int'),
   setting('uploadGraceMs', '--upload-grace-ms', 'UPLOAD_GRACE_MS', 'int'),
   setting('editTimeoutMs', '--edit-timeout-ms', 'EDIT_TIMEOUT_MS', 'int', 'ffmpeg time limit'),
@@ -228,6 +236,7 @@ export const SETTINGS: SettingDef[] = [
   setting('x264Crf', '--x264-crf', 'X264_CRF', 'decimal'),
   setting('x264Subme', '--x264-subme', 'X264_SUBME', 'int'),
   setting('ffmpegThreads', '--ffmpeg-threads', 'FFMPEG_THREADS', 'int'),
+  setting('videoMaxBitrate', '--video-max-bitrate', 'VIDEO_MAX_BITRATE', 'int', 'bit/s at 720p30'),
 ];
 
 const X264_PRESETS = [
@@ -328,6 +337,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
 export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<keyof Settings>): void {
   if (!given.has('queue')) settings.queue = 2 * settings.concurrency;
   if (!given.has('maxUploads')) settings.maxUploads = 8 * settings.concurrency;
+  if (!given.has('uploadProbes')) settings.uploadProbes = 2 * settings.concurrency;
   if (!given.has('ffmpegThreads')) {
     settings.ffmpegThreads = defaultEncoderThreads(os.availableParallelism(), settings.concurrency);
   }
@@ -353,6 +363,7 @@ export function validateSettings(s: Settings): void {
     throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
   if (s.x264Crf > 51) throw new Error('x264 crf goes up to 51');
   if (s.x264Subme > 11) throw new Error('x264 subme goes up to 11');
+  if (s.videoMaxBitrate < 100_000) throw new Error('video max bitrate must be at least 100000 bit/s');
   if (s.outputMaxEdge < 16) throw new Error('output max edge must be at least 16');
   if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1) throw new Error('upload limits must be at least 1');
   if (s.maxParts < 2) throw new Error('max parts must be at least 2 (video and image)');

@@ -77,6 +77,8 @@ export async function receiveUpload(
   dir: string,
   limits: UploadLimits,
   signal: AbortSignal,
+  /** Called as each part is written whole, while the rest of the body may still arrive. */
+  onPart?: (name: PartName, file: ReceivedFile) => void,
 ): Promise<Record<PartName, ReceivedFile>> {
   const received = new Map<PartName, ReceivedFile>();
   const parts = request.parts({
@@ -144,6 +146,7 @@ export async function receiveUpload(
       const file = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
       await pipeline(part.file, counter, file, { signal: rate.signal });
       received.set(name, { path: target, bytes });
+      onPart?.(name, { path: target, bytes });
     }
   } catch (error) {
     if (signal.aborted) throw new HttpError(499, 'client_gone', 'The client went away during the upload.');

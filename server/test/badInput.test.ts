@@ -91,7 +91,20 @@ beforeAll(async () => {
   f.movBomb = movBomb(await readFile(mjpeg));
   f.pngBomb = pngBomb(f.png);
   f.m4a = await readFile(m4a);
+  f.noPictures = scrambledMedia(f.clip);
 });
+
+/** The clip with its header intact and every byte of its media data replaced by noise. */
+function scrambledMedia(mp4: Buffer): Buffer {
+  const out = Buffer.from(mp4);
+  const mdat = out.indexOf(Buffer.from('mdat')) - 4;
+  let seed = 12345;
+  for (let i = mdat + 8; i < mdat + out.readUInt32BE(mdat); i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    out[i] = seed >>> 24;
+  }
+  return out;
+}
 afterAll(async () => {
   await server.close();
   await rm(media, { recursive: true, force: true });
@@ -144,6 +157,7 @@ const rows: { name: string; parts: Array<() => Part>; status: number; error: str
   { name: 'huge declared video resolution', parts: [video(() => f.movBomb), goodImage], status: 422, error: 'video_resolution_too_large' },
   { name: 'huge declared image resolution', parts: [goodVideo, image(() => f.pngBomb)], status: 422, error: 'image_resolution_too_large' },
   { name: 'video longer than allowed', parts: [video(() => f.long), goodImage], status: 422, error: 'video_too_long' },
+  { name: 'a header whose pictures are noise', parts: [video(() => f.noPictures), goodImage], status: 422, error: 'video_not_decodable' },
   { name: 'sound without pictures', parts: [video(() => f.m4a), goodImage], status: 422, error: 'video_no_picture' },
 ];
 

@@ -170,6 +170,23 @@ describe('POST //edit_video: a real edit', () => {
     expect(Math.abs(Number(edited.duration) - Number(video.duration))).toBeLessThan(0.05);
   });
 
+  // A phone's grain at a modest rate: at its quality target alone the edit came out a fifth larger
+  // than the upload (87 KB from 71 KB). MP4 states the video's own bit rate, Matroska only the total.
+  it.each(['mp4', 'mkv'])('returns no more than a grainy upload (%s)', async (container) => {
+    const clip = path.join(media, `grain.${container}`);
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30,noise=alls=20:allf=t+u'],
+      ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
+      ...['-t', '2', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '300k', '-pix_fmt', 'yuv420p'],
+      ...['-c:a', 'aac', '-b:a', '64k', '-shortest', clip],
+    ]);
+    const image = await makeImage(media, `grain-${container}.png`);
+    const upload = await filePart('video', clip);
+    const answer = await postEdit(server, [upload, await filePart('image', image)]);
+    expect(answer.status, answer.body.toString().slice(0, 200)).toBe(200);
+    expect(answer.body.length).toBeLessThanOrEqual(upload.data.length);
+  });
+
   it('fills the frame with a very tall, thin image without blowing it up first', async () => {
     const clip = await makeClip(media, 'thin.mp4', { width: 1280, height: 720, seconds: 0.5 });
     const image = path.join(media, 'thin.png');

@@ -23,6 +23,7 @@ const limits: EditLimits = {
   x264Crf: 23,
   x264Subme: 1,
   ffmpegThreads: 0,
+  videoMaxBitrate: 5_000_000,
 };
 const video: VideoInfo = {
   demuxer: 'mov',
@@ -34,6 +35,7 @@ const video: VideoInfo = {
   rotation: 0,
   durationSeconds: 10,
   fps: 30,
+  bitRate: 16_000_000,
   // Heavier than our own encode, so it is encoded afresh.
   audio: { streamIndex: 1, codec: 'aac', channels: 2, profile: 'LC', sampleRate: 48000, bitRate: 256_000 },
 };
@@ -181,11 +183,17 @@ describe('speed settings', () => {
     );
   });
 
-  it('gives the video decoder half the encoder threads, and leaves both to ffmpeg at 0', () => {
+  it('gives the video decoder half the encoder threads (all for a heavy source), and leaves both to ffmpeg at 0', () => {
     // The thread counts on either side of the video's -i: the decoder's before it, the encoder's after.
-    const threadsAround = (threads: number) => {
+    const threadsAround = (
+      threads: number,
+      bitRate: number | null = 4_000_000,
+      width = 1920,
+      height = 1080,
+    ) => {
       const given = { ...limits, ffmpegThreads: threads };
-      const a = buildEditArgs(planEdit(video, image, given), video, image, files, given);
+      const source = { ...video, bitRate, width, height };
+      const a = buildEditArgs(planEdit(source, image, given), source, image, files, given);
       const videoInput = a.indexOf(`file:${files.video}`);
       const values = (from: number, to: number) =>
         a.flatMap((x, i) => (x === '-threads' && i > from && i < to ? [a[i + 1]] : []));
@@ -194,6 +202,47 @@ describe('speed settings', () => {
     expect(threadsAround(8)).toEqual({ decoder: ['4'], encoder: ['8'] });
     expect(threadsAround(1)).toEqual({ decoder: ['1'], encoder: ['1'] });
     expect(threadsAround(0)).toEqual({ decoder: [], encoder: [] });
+    // A camera's own bit rate makes the decoder work: it gets as many threads as the encoder.
+    expect(threadsAround(8, 16_000_000)).toEqual({ decoder: ['8'], encoder: ['8'] });
+    expect(threadsAround(8, 8_000_000)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    expect(threadsAround(8, null)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    // Above 1080p each decoder thread's frames weigh on the memory bound: half, whatever the rate.
+    expect(threadsAround(8, 60_000_000, 4096, 2304)).toEqual({ decoder: ['4'], encoder: ['8'] });
+  });
+});
+
+describe('the video bit-rate cap', () => {
+  // Output pixels per second at 1280x720 and 30 fps, for reading the table.
+  const at720p30 = 1280 * 720 * 30;
+  // prettier-ignore
+  it.each<[string, Partial<VideoInfo>, number]>([
+    ['a phone\'s 1080p at 16 Mbit/s: the ceiling binds', {}, 5_000_000],
+    ['1080p at 6 Mbit/s: its own bits per pixel, at 720p', { bitRate: 6_000_000 }, Math.round((6e6 / (1920 * 1080 * 30)) * at720p30)],
+    ['720p at 2 Mbit/s, its 128 kb/s AAC kept: its own rate', { width: 1280, height: 720, bitRate: 2_000_000, audio: { ...video.audio!, bitRate: 128_000 } }, 2_000_000],
+    ['720p at 2 Mbit/s, its 48 kb/s HE-AAC made 128: 80 kb/s less', { width: 1280, height: 720, bitRate: 2_000_000, audio: { ...video.audio!, profile: 'HE-AAC', bitRate: 48_000 } }, 1_920_000],
+    ['720p at 2 Mbit/s, sound of unknown rate: 128 kb/s less', { width: 1280, height: 720, bitRate: 2_000_000, audio: { ...video.audio!, bitRate: null } }, 1_872_000],
+    ['720p at 2 Mbit/s, silent', { width: 1280, height: 720, bitRate: 2_000_000, audio: null }, 2_000_000],
+    ['720p at 100 kb/s, sound to encode: at least half its own', { width: 1280, height: 720, bitRate: 100_000, audio: { ...video.audio!, bitRate: null } }, 50_000],
+    ['bit rate unknown: the ceiling', { bitRate: null }, 5_000_000],
+    ['60 fps: the ceiling doubles', { fps: 60, bitRate: null }, 10_000_000],
+    ['240 fps, cut to 60: per frame of the source, at 60', { fps: 240, bitRate: 40_000_000 }, Math.round((40e6 / (1920 * 1080 * 240)) * at720p30 * 2)],
+    ['frame rate unknown: counted as 30', { fps: null, bitRate: null }, 5_000_000],
+    ['640x360, not scaled: a quarter of the ceiling', { width: 640, height: 360, bitRate: null }, 1_250_000],
+    ['portrait 1080x1920: the same pixels as landscape', { width: 1080, height: 1920, bitRate: null }, 5_000_000],
+  ])('%s', (_name, change, maxrate) => {
+    const source = { ...video, ...change };
+    const args = buildEditArgs(planEdit(source, image, limits), source, image, files, limits);
+    const after = (flag: string) => Number(args[args.indexOf(flag) + 1]);
+    expect(after('-maxrate')).toBe(maxrate);
+    expect(after('-bufsize')).toBe(Math.round(maxrate / 2));
+    // The quality target stays: the cap only bounds it.
+    expect(after('-crf')).toBe(limits.x264Crf);
+  });
+
+  it('follows the configured ceiling', () => {
+    const low = { ...limits, videoMaxBitrate: 1_000_000 };
+    const args = buildEditArgs(planEdit(video, image, low), video, image, files, low);
+    expect(args[args.indexOf('-maxrate') + 1]).toBe('1000000');
   });
 });
 

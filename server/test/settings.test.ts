@@ -8,6 +8,7 @@ describe('settings', () => {
     expect(s.concurrency).toBe(defaultConcurrency());
     expect(s.queue).toBe(2 * s.concurrency);
     expect(s.maxUploads).toBe(8 * s.concurrency);
+    expect(s.uploadProbes).toBe(2 * s.concurrency);
     expect(s.staticDir).toMatch(/app[/\\]dist$/);
     expect(defaultConcurrency(8)).toBe(2);
     expect(defaultConcurrency(1)).toBe(1);
@@ -18,7 +19,14 @@ describe('settings', () => {
       PORT: '6000',
       EDIT_QUEUE: '1',
     });
-    expect(s).toMatchObject({ port: 5001, concurrency: 3, queue: 1, maxUploads: 24, host: '0.0.0.0' });
+    expect(s).toMatchObject({
+      port: 5001,
+      concurrency: 3,
+      queue: 1,
+      maxUploads: 24,
+      uploadProbes: 6,
+      host: '0.0.0.0',
+    });
   });
 
   it('reads origins, booleans and sizes from the environment', () => {
@@ -63,6 +71,7 @@ describe('settings', () => {
     [['--binaries', 'newest']],
     [['--sandbox', 'maybe']],
     [['--ffmpeg-memory', '1000']],
+    [['--video-max-bitrate', '5000']],
   ])('refuses %o', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
   });
