@@ -199,6 +199,24 @@ export function multipartBody(parts: Part[], boundary = BOUNDARY): Buffer {
 }
 
 /**
+ * A POST to //edit_video on the loopback port with a multipart content type, not yet sent: for the
+ * tests that pace, hold or cut an upload themselves.
+ */
+export function openEditRequest(
+  port: number | string,
+  headers: Record<string, string> = {},
+): http.ClientRequest {
+  return http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '//edit_video',
+    agent: false,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
+  });
+}
+
+/**
  * The two edits the HTTP tests send, made in `dir`: a quick one (a 1 s 160x90 clip) and a slower
  * one (4 s at 320x240), each with the same small picture.
  */

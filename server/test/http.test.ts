@@ -2,7 +2,6 @@ import http from 'node:http';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BOUNDARY,
   isEmptyDir,
   multipartBody,
   postEdit,
@@ -14,6 +13,7 @@ import {
   waitFor,
   type Part,
   type TestServer,
+  openEditRequest,
 } from './helpers';
 import { defaultSettings } from '../src/settings';
 import { maxBodyBytes } from '../src/upload';
@@ -49,18 +49,11 @@ function request(
 
 /** A POST to //edit_video with a multipart content type and the given length, if any; body not sent. */
 function openUpload(server: TestServer, contentLength?: number) {
-  return http.request({
-    host: '127.0.0.1',
-    port: server.port,
-    method: 'POST',
-    path: '//edit_video',
-    agent: false,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      // Without a length, Node sends the body chunked.
-      ...(contentLength === undefined ? {} : { 'content-length': String(contentLength) }),
-    },
-  });
+  // Without a length, Node sends the body chunked.
+  return openEditRequest(
+    server.port,
+    contentLength === undefined ? {} : { 'content-length': String(contentLength) },
+  );
 }
 
 /** Sends the headers and `sendBytes` of the body, then hangs up; resolves once it has hung up. */

@@ -1,11 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, rm } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BOUNDARY,
   filePart,
   isEmptyDir,
   makeClip,
@@ -16,6 +14,7 @@ import {
   tempDir,
   waitFor,
   type Part,
+  openEditRequest,
 } from './helpers';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,17 +108,7 @@ function halfUpload(url: string, body: Buffer) {
   const half = Math.floor(body.length / 2);
   let finish = () => {};
   const answer = new Promise<number>((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: '//edit_video',
-      agent: false,
-      headers: {
-        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-        'content-length': String(body.length),
-      },
-    });
+    const req = openEditRequest(port, { 'content-length': String(body.length) });
     req.on('response', (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);

@@ -1,11 +1,9 @@
 import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UploadProbes } from '../src/uploadProbes';
 import {
   bin,
-  BOUNDARY,
   isEmptyDir,
   multipartBody,
   postEdit,
@@ -15,6 +13,7 @@ import {
   tempDir,
   waitFor,
   type Part,
+  openEditRequest,
 } from './helpers';
 
 describe('probes during uploads', () => {
@@ -117,17 +116,7 @@ describe("the video's probe while the image uploads", () => {
     const server = await startServer({ ffprobePath: fakeProbe, sandbox: 'off', probeTimeoutMs: 120_000 });
     try {
       const body = multipartBody(quick);
-      const req = http.request({
-        host: '127.0.0.1',
-        port: server.port,
-        method: 'POST',
-        path: '//edit_video',
-        agent: false,
-        headers: {
-          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-          'content-length': String(body.length),
-        },
-      });
+      const req = openEditRequest(server.port, { 'content-length': String(body.length) });
       req.on('error', () => {});
       // The video part whole, and the image's first bytes.
       req.write(body.subarray(0, body.indexOf('name="image"') + 200));

@@ -1,8 +1,6 @@
-import http from 'node:http';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BOUNDARY,
   isEmptyDir,
   multipartBody,
   postEdit,
@@ -13,6 +11,7 @@ import {
   waitFor,
   type Part,
   type TestServer,
+  openEditRequest,
 } from './helpers';
 import { addressKey } from '../src/uploadGate';
 
@@ -39,17 +38,9 @@ function upload(
 ) {
   const { first = 0, chunk = 0, everyMs = 50, from } = o;
   let timer: NodeJS.Timeout | undefined;
-  const req = http.request({
-    host: '127.0.0.1',
-    port: server.port,
-    method: 'POST',
-    path: '//edit_video',
-    agent: false,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      'content-length': String(body.length),
-      ...(from ? { 'x-forwarded-for': from } : {}),
-    },
+  const req = openEditRequest(server.port, {
+    'content-length': String(body.length),
+    ...(from ? { 'x-forwarded-for': from } : {}),
   });
   const outcome = new Promise<Outcome>((resolve) => {
     req.on('response', (res) => {
