@@ -40,6 +40,11 @@ export class Watchdog {
     this.arm();
   }
 
+  /** The whole body has gone out: the request is waiting for its answer or receiving it. */
+  get uploaded(): boolean {
+    return this.phase === 'waiting' || this.phase === 'receiving';
+  }
+
   enter(phase: Phase): void {
     this.phase = phase;
     this.arm();

@@ -12,9 +12,6 @@ export const xhrTransport = {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       let failure: Error | undefined;
-      // An error event never says why; only whether the whole body had gone out first tells a
-      // server that was never reached from one that went away mid-edit.
-      let sent = false;
       const watchdog = new Watchdog(request.limits, request.url.origin, (error) => {
         failure = error;
         xhr.abort();
@@ -38,10 +35,7 @@ export const xhrTransport = {
         watchdog.enter('sending');
         request.onUploadProgress?.(event.loaded, event.total);
       };
-      xhr.upload.onload = () => {
-        sent = true;
-        watchdog.enter('waiting');
-      };
+      xhr.upload.onload = () => watchdog.enter('waiting');
       xhr.onreadystatechange = () => {
         if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
         watchdog.enter('receiving');
@@ -62,9 +56,11 @@ export const xhrTransport = {
         watchdog.stop();
         settleBody?.resolve(xhr.response as Blob);
       };
+      // An error event never says why; only whether the whole body had gone out first tells a
+      // server that was never reached from one that went away mid-edit.
       xhr.onerror = () =>
         fail(
-          sent
+          watchdog.uploaded
             ? new HttpConnectionLostError(`${request.url.origin} closed the connection after the upload`)
             : new HttpNetworkError(`The request to ${request.url.origin} failed`),
         );
