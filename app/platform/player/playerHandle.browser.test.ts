@@ -296,6 +296,10 @@ describe('release', () => {
 
     handle.release();
     expect(handle.element.paused).toBe(true);
+    // Its picture stays while the element is on the page (a page sliding out), and goes with it.
+    expect(handle.element.getAttribute('src')).toBe(url);
+    handle.element.remove();
+    await expect.poll(() => handle.element.hasAttribute('src')).toBe(false);
     expect(handle.element.hasAttribute('src')).toBe(false);
     await expect(fetch(url)).rejects.toThrow();
     for (const type of ['waiting', 'ended', 'error', 'play', 'pause']) {

@@ -10,6 +10,19 @@ export const POSITION_REFRESH_MS = 500;
 /** A seek under way for longer than this is taken as lost: the target waiting behind it goes out. */
 const LOST_SEEK_MS = 1_000;
 
+/** A released element still on the page keeps its source at most this long (a page's exit). */
+const FREE_AT_THE_LATEST_MS = 1_000;
+
+/** Calls `then` once `element` is out of the document, or once FREE_AT_THE_LATEST_MS have passed. */
+function whenOffThePage(element: Element, then: () => void): void {
+  const started = performance.now();
+  const check = () => {
+    if (!element.isConnected || performance.now() - started >= FREE_AT_THE_LATEST_MS) then();
+    else setTimeout(check, 50);
+  };
+  check();
+}
+
 const ms = (seconds: number) => (Number.isFinite(seconds) ? seconds * 1000 : 0);
 
 class VideoPlayerHandle implements PlayerHandle {
@@ -132,10 +145,14 @@ class VideoPlayerHandle implements PlayerHandle {
     this.listeners.clear();
     const video = this.element;
     video.pause();
-    // Dropping the source frees the decoder and its buffers now rather than at garbage collection.
-    video.removeAttribute('src');
-    video.load();
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    // Dropping the source frees the decoder and its buffers now rather than at garbage collection;
+    // but the page that showed it may still be sliding out, and its picture stays until then.
+    const url = this.objectUrl;
+    whenOffThePage(video, () => {
+      video.removeAttribute('src');
+      video.load();
+      if (url) URL.revokeObjectURL(url);
+    });
     this.settleSeeks();
   }
 
