@@ -225,6 +225,12 @@ export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits)
   };
 }
 
+/**
+ * Filters that work on every frame but only on a badge's few hundred pixels, or a fade over the
+ * intro's few: split over threads, the hand-off costs more than the work (see buildEditArgs).
+ */
+const ONE_THREAD = 'threads=1';
+
 /** The filter graph: [vout] is the edited picture. Kept free of expressions so tests can read it. */
 export function filterGraph(plan: EditPlan): string {
   const { width: W, height: H, intro, badge } = plan;
@@ -246,7 +252,7 @@ export function filterGraph(plan: EditPlan): string {
     'setsar=1',
     'format=yuva420p',
     loop,
-    `fade=t=out:st=${intro.holdEnd}:d=${round3(intro.fadeEnd - intro.holdEnd)}:alpha=1`,
+    `fade=t=out:st=${intro.holdEnd}:d=${round3(intro.fadeEnd - intro.holdEnd)}:alpha=1:${ONE_THREAD}`,
   ];
   const small = [
     `scale=${badge.width}:${badge.height}`,
@@ -254,7 +260,7 @@ export function filterGraph(plan: EditPlan): string {
     'format=yuva420p',
     `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
     loop,
-    `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1`,
+    `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1:${ONE_THREAD}`,
   ];
   return [
     `[0:${plan.videoStreamIndex}]${base.join(',')}[base]`,
@@ -262,8 +268,8 @@ export function filterGraph(plan: EditPlan): string {
     `[full]${full.join(',')}[intro]`,
     `[small]${small.join(',')}[badge]`,
     // pass: once the intro's frames end, the video shows alone; repeat: the badge's last frame stays.
-    `[base][intro]overlay=x=0:y=0:eof_action=pass[v1]`,
-    `[v1][badge]overlay=x=${badge.x}:y=${badge.y}:eof_action=repeat,format=yuv420p[vout]`,
+    `[base][intro]overlay=x=0:y=0:eof_action=pass:${ONE_THREAD}[v1]`,
+    `[v1][badge]overlay=x=${badge.x}:y=${badge.y}:eof_action=repeat:${ONE_THREAD},format=yuv420p[vout]`,
   ].join(';');
 }
 
@@ -374,6 +380,9 @@ export function videoDecoderThreads(
  */
 const VBV_SECONDS = 0.5;
 
+/** The filter graph's threads: see buildEditArgs. */
+export const FILTER_THREADS = 2;
+
 export function buildEditArgs(
   plan: EditPlan,
   video: VideoInfo,
@@ -401,11 +410,14 @@ export function buildEditArgs(
     '-loglevel',
     'error',
     '-y',
-    // The overlays and fades split each frame over a pool of one thread per core; for a badge of a
-    // few hundred pixels the hand-off costs more than the work (the graph took 0.7 s of a 10 s 720p
-    // clip that way, 0.3 s on one thread). One filter thread leaves the cores to x264.
+    // Left to itself the graph splits each frame over a pool of one thread per core. For the
+    // overlays and fades that costs more than the work (the graph took 0.7 s of a 10 s 720p clip
+    // that way, 0.3 s on one thread), so they run on one (see ONE_THREAD). Scaling a 1080p source
+    // down is the graph's one heavy step, and on one thread it held x264 back: two threads took a
+    // 10 s 1080p edit from 0.82 to 0.63 of a plain transcode's time (Debian's 5.1), where four
+    // gained no more and eight cost more than they saved beside x264's own threads.
     '-filter_complex_threads',
-    '1',
+    String(FILTER_THREADS),
     ...(limits.ffmpegThreads > 0
       ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video))]
       : []),

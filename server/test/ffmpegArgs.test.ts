@@ -112,9 +112,9 @@ describe('the edit plan', () => {
     expect(plan.badge.y).toBeGreaterThan(0);
     expect(plan.badge.width % 2).toBe(0);
     const graph = filterGraph(plan);
-    expect(graph).toContain('[base][intro]overlay=x=0:y=0:eof_action=pass[v1]');
-    expect(graph).toContain('eof_action=repeat,format=yuv420p[vout]');
-    expect(graph).toContain('fade=t=out:st=0.3:d=0.7:alpha=1');
+    expect(graph).toContain('[base][intro]overlay=x=0:y=0:eof_action=pass:threads=1[v1]');
+    expect(graph).toContain('eof_action=repeat:threads=1,format=yuv420p[vout]');
+    expect(graph).toContain('fade=t=out:st=0.3:d=0.7:alpha=1:threads=1');
   });
 
   it('caps high frame rates and downmixes more than two channels', () => {
@@ -173,9 +173,9 @@ describe('the ffmpeg argument list', () => {
 describe('speed settings', () => {
   const args = buildEditArgs(planEdit(video, image, limits), video, image, files, limits);
 
-  it('runs the filter graph on one thread and trims x264 subpixel work unless told not to', () => {
+  it('runs the filter graph on two threads and trims x264 subpixel work unless told not to', () => {
     expect(args.indexOf('-filter_complex_threads')).toBeLessThan(args.indexOf('-i'));
-    expect(args[args.indexOf('-filter_complex_threads') + 1]).toBe('1');
+    expect(args[args.indexOf('-filter_complex_threads') + 1]).toBe('2');
     expect(args[args.indexOf('-x264-params') + 1]).toBe('subme=1');
     const presetOwn = { ...limits, x264Subme: 0 };
     expect(buildEditArgs(planEdit(video, image, presetOwn), video, image, files, presetOwn)).not.toContain(
