@@ -48,6 +48,10 @@ export async function makeClip(
 /**
  * Footage that makes the encoder work, as a phone camera records it: a moving pattern under
  * temporal grain, at a phone's own rate (16 Mbit/s at 1080p, scaled by pixels), with its AAC.
+ * The grain is made at half the size and scaled up, so that it comes in clumps of a few pixels as
+ * a sensor's noise does after demosaicing: grain of single pixels is averaged away by the scale to
+ * 720p, and its plain CRF 23 transcode came out at an eighth of the upload; this one comes out
+ * larger than the upload, as camera footage does.
  */
 export async function makeGrainyClip(
   file: string,
@@ -57,7 +61,7 @@ export async function makeGrainyClip(
 ): Promise<string> {
   const rate = Math.round((16e6 * width * height) / (1920 * 1080));
   await ffmpeg([
-    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30,noise=alls=20:allf=t+u`],
+    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30,scale=${width / 2}:${height / 2},noise=alls=40:allf=t,scale=${width}:${height}`],
     ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
     ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
     ...['-b:v', String(rate), '-maxrate', String(rate), '-bufsize', String(2 * rate)],
