@@ -19,6 +19,7 @@ import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings
 import { makeOwnedFolder, sweepLeftovers } from './tmpFolders';
 import { UploadGate } from './uploadGate';
 import { UploadProbes } from './uploadProbes';
+import { HeaderReader } from './headerReader';
 
 export interface AppOptions {
   settings?: Partial<Settings>;
@@ -134,6 +135,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
   const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress);
   const uploadProbes = new UploadProbes(settings.uploadProbes);
+  const headers = settings.readHeaders
+    ? new HeaderReader({ memoryBytes: settings.ffprobeMemoryBytes, timeoutMs: settings.probeTimeoutMs })
+    : undefined;
   const inFlight = new Set<AbortController>();
   const idle = async () => {
     while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -152,6 +156,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // After the listener has closed; requests cut short may still be removing their folders.
   app.addHook('onClose', async () => {
     await idle();
+    await headers?.close();
     await rm(uploadDir, { recursive: true, force: true });
   });
 
@@ -221,6 +226,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limiter,
     uploads,
     uploadProbes,
+    headers,
     uploadDir,
     inFlight,
     onSpawn: options.onSpawn,

@@ -2,7 +2,15 @@ import path from 'node:path';
 import { busy, editFailed, HttpError, unusable } from './errors';
 import { buildEditArgs, planEdit, type EditLimits, type VideoInfo } from './ffmpegArgs';
 import type { Ticket } from './limiter';
-import { checkOutput, checkVideoDecodes, probeImage, probeVideo, type ProbeContext } from './probe';
+import type { HeaderReader } from './headerReader';
+import {
+  checkImageDecodes,
+  checkOutput,
+  checkVideoDecodes,
+  probeImage,
+  probeVideo,
+  type ProbeContext,
+} from './probe';
 import { openRegularFile, type OpenFile } from './regularFile';
 import { runProcess, type RunResult } from './runner';
 import type { Run } from './sandbox';
@@ -34,6 +42,8 @@ export interface EditContext {
   onSpawn?: (pid: number) => void;
   /** Runs each ffprobe and ffmpeg in the request's sandbox; plain `runProcess` when not given. */
   run?: Run;
+  /** Reads MP4, MOV and image headers in the server; ffprobe reads all without it. */
+  headers?: HeaderReader;
   /** The video's probe, started while the image was still uploading; probed here when not given. */
   videoProbe?: EarlyProbe<VideoInfo> | null;
 }
@@ -62,6 +72,7 @@ async function probeBoth(ctx: EditContext, files: { video: string; image: string
     timeoutMs: ctx.probeTimeoutMs,
     signal: local.signal,
     run: ctx.run,
+    headers: ctx.headers,
   };
   const failFast = <T>(work: Promise<T>) =>
     work.catch((error: unknown) => {
@@ -119,15 +130,12 @@ export async function editMedia(
     { video: files.video, image: files.image, output },
     ctx.limits,
   );
-  // A failed edit is first asked whether the video's picture decodes at all: that is the client's
-  // fault (422), and the answer it had when every upload was decoded before its edit.
+  // A failed edit is first asked whether the video's picture and the image decode at all: that is
+  // the client's fault (422), and the answer it had when every upload was decoded before its edit.
   const failure = async (error: HttpError): Promise<HttpError> => {
-    await checkVideoDecodes(
-      { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal, run: ctx.run },
-      files.video,
-      video,
-      ctx.limits.maxVideoPixels,
-    );
+    const probe = { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal, run: ctx.run };
+    await checkVideoDecodes(probe, files.video, video, ctx.limits.maxVideoPixels);
+    await checkImageDecodes(probe, files.image, image, ctx.limits.maxImagePixels);
     return error;
   };
   const result = await (ctx.run ?? runProcess)(ctx.ffmpeg, args, {

@@ -10,6 +10,7 @@ import type { Sandbox } from './sandbox';
 import type { Settings } from './settings';
 import { maxBodyBytes, receiveUpload } from './upload';
 import type { UploadGate } from './uploadGate';
+import type { HeaderReader } from './headerReader';
 import type { EarlyProbe, UploadProbes } from './uploadProbes';
 
 export interface EditRouteOptions {
@@ -21,6 +22,8 @@ export interface EditRouteOptions {
   uploads: UploadGate;
   /** Probes of videos whose image is still uploading. */
   uploadProbes: UploadProbes;
+  /** Reads MP4, MOV and image headers in the server; ffprobe reads all without it. */
+  headers?: HeaderReader;
   /** This instance's folder; each request makes its own folder inside. */
   uploadDir: string;
   /** Every request in flight, so that a stopping server can cut them short. */
@@ -35,7 +38,8 @@ declare module 'fastify' {
 }
 
 export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
-  const { settings, binaries, sandbox, limiter, uploads, uploadProbes, uploadDir, inFlight } = options;
+  const { settings, binaries, sandbox, limiter, uploads, uploadProbes, headers, uploadDir, inFlight } =
+    options;
   app.decorateRequest('editStats', null);
 
   async function handler(request: FastifyRequest, reply: FastifyReply) {
@@ -102,6 +106,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
                 timeoutMs: settings.probeTimeoutMs,
                 signal,
                 run: sandbox.forFolder(folder, [file.path]),
+                headers,
               },
               file.path,
               settings,
@@ -133,6 +138,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
           stats,
           onSpawn: options.onSpawn,
           run: sandbox.forFolder(dir, [files.video.path, files.image.path]),
+          headers,
           videoProbe,
         },
         dir,

@@ -3,7 +3,8 @@ import type { ImageDemuxer, VideoDemuxer } from './sniff';
 /** What probing learned about the uploaded video (see probe.ts). */
 export interface VideoInfo {
   demuxer: VideoDemuxer;
-  streamIndex: number;
+  /** The picture's stream within the file, as ffmpeg names it: its index ("0"), or its track ID ("i:1"). */
+  stream: string;
   codec: string;
   width: number;
   height: number;
@@ -16,7 +17,8 @@ export interface VideoInfo {
   /** The video stream's own bit rate in bits per second (from the container's total when the stream does not say); null when unknown. */
   bitRate: number | null;
   audio: {
-    streamIndex: number;
+    /** As `stream`. */
+    stream: string;
     codec: string;
     channels: number;
     /** As ffprobe names it ("LC", "HE-AAC", …); null when it does not say. */
@@ -56,14 +58,14 @@ export interface EditPlan {
   intro: { holdEnd: number; fadeEnd: number; frames: number };
   /** Then it stays as a framed badge in the top right corner, faded in over the same time. */
   badge: { width: number; height: number; border: number; x: number; y: number; fadeStart: number };
-  /** The input stream that holds the moving picture: a cover picture may come before it. */
-  videoStreamIndex: number;
+  /** The input stream that holds the moving picture (see VideoInfo): a cover picture may come before it. */
+  videoStream: string;
   imageFilters: string[];
   fpsCap: number | null;
   /** x264's rate cap (`-maxrate`), bits per second: see `videoMaxRate`. */
   maxBitrate: number;
   /** `copy`: the source's own AAC goes into the output as it is (see `keepsSourceAudio`). */
-  audio: { streamIndex: number; downmix: boolean; copy: boolean } | null;
+  audio: { stream: string; downmix: boolean; copy: boolean } | null;
   maxSeconds: number;
   /** Length the output must reach (0.9 of it) to count as a whole edit; null when unknown. */
   expectedSeconds: number | null;
@@ -205,7 +207,7 @@ export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits)
     height,
     intro: { holdEnd, fadeEnd, frames },
     badge: { width: badgeWidth, height: badgeHeight, border, x, y: margin, fadeStart: round3(fadeEnd * 0.5) },
-    videoStreamIndex: video.streamIndex,
+    videoStream: video.stream,
     imageFilters: orientationFilters(image.orientation),
     fpsCap: video.fps !== null && video.fps > MAX_FPS ? MAX_FPS : null,
     maxBitrate: videoMaxRate(
@@ -215,7 +217,7 @@ export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits)
     ),
     audio: video.audio
       ? {
-          streamIndex: video.audio.streamIndex,
+          stream: video.audio.stream,
           downmix: video.audio.channels > 2,
           copy: keepsSourceAudio(video),
         }
@@ -263,7 +265,7 @@ export function filterGraph(plan: EditPlan): string {
     `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1:${ONE_THREAD}`,
   ];
   return [
-    `[0:${plan.videoStreamIndex}]${base.join(',')}[base]`,
+    `[0:${plan.videoStream}]${base.join(',')}[base]`,
     `[1:v]${still.join(',')}[full][small]`,
     `[full]${full.join(',')}[intro]`,
     `[small]${small.join(',')}[badge]`,
@@ -393,10 +395,10 @@ export function buildEditArgs(
   const audio = !plan.audio
     ? ['-an']
     : plan.audio.copy
-      ? ['-map', `0:${plan.audio.streamIndex}`, '-c:a', 'copy']
+      ? ['-map', `0:${plan.audio.stream}`, '-c:a', 'copy']
       : [
           '-map',
-          `0:${plan.audio.streamIndex}`,
+          `0:${plan.audio.stream}`,
           '-c:a',
           'aac',
           '-b:a',

@@ -1,10 +1,19 @@
 import type { FileHandle } from 'node:fs/promises';
 import { HttpError, unsupported, unusable } from './errors';
 import { decodeProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs';
+import type { HeaderReader, MovieHeader, MovieTrack } from './headerReader';
 import { readMp4Header, type Mp4Header } from './mp4Header';
 import { runProcess } from './runner';
 import type { Run } from './sandbox';
-import { jpegExifOrientation, readHead, sniffBytes, type Sniffed } from './sniff';
+import { imageSize } from 'image-size';
+import {
+  jpegExifOrientation,
+  readHead,
+  sniffBytes,
+  type ImageDemuxer,
+  type Sniffed,
+  type VideoDemuxer,
+} from './sniff';
 
 interface ProbeStream {
   index: number;
@@ -63,6 +72,8 @@ export interface ProbeContext {
   signal: AbortSignal;
   /** The request's sandboxed runner; plain `runProcess` when not given. */
   run?: Run;
+  /** Reads MP4 and MOV headers in the server; without it ffprobe reads every file. */
+  headers?: HeaderReader;
 }
 
 async function runProbe(
@@ -153,6 +164,128 @@ export interface VideoLimits {
   maxVideoSeconds: number;
 }
 
+/** The facts about a video, from ffprobe or from the header reader, before they are checked. */
+type VideoFacts = Omit<VideoInfo, 'demuxer'>;
+
+const VIDEO_CODEC_NAMES: Record<string, string> = {
+  avc: 'h264',
+  hevc: 'hevc',
+  vp8: 'vp8',
+  vp9: 'vp9',
+  av1: 'av1',
+};
+const AUDIO_CODEC_NAMES: Record<string, string> = {
+  aac: 'aac',
+  opus: 'opus',
+  mp3: 'mp3',
+  vorbis: 'vorbis',
+  flac: 'flac',
+  ac3: 'ac3',
+  eac3: 'eac3',
+};
+/** MPEG-4 audio object types as ffprobe names the profile. */
+const AAC_PROFILES: Record<string, string> = {
+  'mp4a.40.2': 'LC',
+  'mp4a.40.5': 'HE-AAC',
+  'mp4a.40.29': 'HE-AACv2',
+};
+
+/**
+ * The facts the edit needs from an MP4 or MOV's track headers, or null where ffprobe should decide:
+ * a track whose codec the reader does not know (ffprobe might pick it), or track IDs that do not
+ * name one stream each (the edit addresses its streams by ID).
+ */
+export function videoFactsFromHeader(header: MovieHeader): VideoFacts | null {
+  const ids = header.tracks.map((t) => t.id);
+  if (new Set(ids).size !== ids.length || ids.some((id) => !Number.isInteger(id) || id <= 0)) return null;
+  if (header.tracks.some((t) => t.type !== 'other' && t.codec === null)) return null;
+  const video = header.tracks.find((t) => t.type === 'video');
+  const codec = video && VIDEO_CODEC_NAMES[video.codec!];
+  if (!video || !codec) return null;
+  const audio = header.tracks.find(
+    (t): t is Extract<MovieTrack, { type: 'audio' }> => t.type === 'audio' && t.codec! in AUDIO_CODEC_NAMES,
+  );
+  const positiveOrNull = (x: number | null) => (x !== null && Number.isFinite(x) && x > 0 ? x : null);
+  return {
+    stream: `i:${video.id}`,
+    codec,
+    width: video.width,
+    height: video.height,
+    sar: video.pixelAspect > 0 ? video.pixelAspect : 1,
+    // The reader turns clockwise, ffprobe's display matrix the other way.
+    rotation: (360 - video.rotation) % 360,
+    durationSeconds: positiveOrNull(video.durationSeconds),
+    fps: positiveOrNull(video.packetRate),
+    bitRate: positiveOrNull(video.bitRate),
+    audio: audio
+      ? {
+          stream: `i:${audio.id}`,
+          codec: AUDIO_CODEC_NAMES[audio.codec!],
+          channels: audio.channels,
+          profile: audio.codec === 'aac' ? (AAC_PROFILES[audio.codecString ?? ''] ?? null) : null,
+          sampleRate: positiveOrNull(audio.sampleRate),
+          bitRate: positiveOrNull(audio.bitRate),
+        }
+      : null,
+  };
+}
+
+/** The same facts from ffprobe's output. */
+function videoFactsFromProbe(info: ProbeOutput): VideoFacts {
+  const streams = info.streams ?? [];
+  const stream = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  if (!stream) throw unusable('video_no_picture', 'The video has no video stream.');
+  const audioStream = streams.find(
+    (s) => s.codec_type === 'audio' && s.codec_name && AUDIO_CODECS.has(s.codec_name),
+  );
+  return {
+    stream: String(stream.index),
+    bitRate: videoBitRate(stream, streams, info.format?.bit_rate),
+    codec: stream.codec_name ?? '',
+    width: stream.width ?? 0,
+    height: stream.height ?? 0,
+    sar: ratio(stream.sample_aspect_ratio) ?? 1,
+    rotation: rotationOf(stream),
+    durationSeconds: positive(stream.duration) ?? positive(info.format?.duration),
+    fps: ratio(stream.avg_frame_rate) ?? ratio(stream.r_frame_rate),
+    audio: audioStream
+      ? {
+          stream: String(audioStream.index),
+          codec: audioStream.codec_name ?? '',
+          channels: audioStream.channels ?? 2,
+          profile: audioStream.profile ?? null,
+          sampleRate: positive(audioStream.sample_rate),
+          bitRate: positive(audioStream.bit_rate),
+        }
+      : null,
+  };
+}
+
+/** Reads the video's header: in the server where it can (MP4, MOV), else with ffprobe. */
+async function videoFacts(
+  ctx: ProbeContext,
+  filePath: string,
+  demuxer: VideoDemuxer,
+  limits: VideoLimits,
+): Promise<VideoFacts> {
+  if (ctx.headers && demuxer === 'mov') {
+    const read = await ctx.headers.read(filePath, ctx.signal);
+    if (ctx.signal.aborted) throw new HttpError(499, 'client_gone', 'The client went away.');
+    if ('timedOut' in read) throw unusable('video_probe_timeout', 'The video could not be read in time.');
+    const facts = 'header' in read ? videoFactsFromHeader(read.header) : null;
+    if (facts) return facts;
+  }
+  const info = await runProbe(
+    ctx,
+    probeArgs(demuxer, filePath, limits.maxVideoPixels),
+    'video',
+    limits.maxVideoPixels,
+  );
+  if (!info)
+    throw unusable('video_unreadable', 'The video could not be read; it may be damaged or truncated.');
+  return videoFactsFromProbe(info);
+}
+
 export async function probeVideo(
   ctx: ProbeContext,
   filePath: string,
@@ -164,25 +297,11 @@ export async function probeVideo(
 
   // Only the header here: the edit decodes every frame itself, and when it fails,
   // `checkVideoDecodes` then tells a video that does not decode from an edit that failed.
-  const info = await runProbe(
-    ctx,
-    probeArgs(demuxer, filePath, limits.maxVideoPixels),
-    'video',
-    limits.maxVideoPixels,
-  );
-  if (!info)
-    throw unusable('video_unreadable', 'The video could not be read; it may be damaged or truncated.');
-  const streams = info.streams ?? [];
-  const stream = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
-  if (!stream) throw unusable('video_no_picture', 'The video has no video stream.');
-  if (!stream.codec_name || !VIDEO_CODECS.has(stream.codec_name)) {
-    throw unusable(
-      'video_codec_unsupported',
-      `The video's codec (${stream.codec_name ?? 'unknown'}) is not supported.`,
-    );
+  const facts = await videoFacts(ctx, filePath, demuxer, limits);
+  const { codec, width, height, durationSeconds } = facts;
+  if (!codec || !VIDEO_CODECS.has(codec)) {
+    throw unusable('video_codec_unsupported', `The video's codec (${codec || 'unknown'}) is not supported.`);
   }
-  const width = stream.width ?? 0;
-  const height = stream.height ?? 0;
   if (width * height > limits.maxVideoPixels || width > 8192 || height > 8192) {
     throw unusable(
       'video_resolution_too_large',
@@ -192,38 +311,13 @@ export async function probeVideo(
   if (width < 2 || height < 2) {
     throw unusable('video_not_decodable', 'The video stream has no usable picture size.');
   }
-  const durationSeconds = positive(stream.duration) ?? positive(info.format?.duration);
   if (durationSeconds !== null && durationSeconds > limits.maxVideoSeconds + 0.5) {
     throw unusable(
       'video_too_long',
       `The video lasts ${durationSeconds.toFixed(1)} s; at most ${limits.maxVideoSeconds} s are accepted.`,
     );
   }
-  const audioStream = streams.find(
-    (s) => s.codec_type === 'audio' && s.codec_name && AUDIO_CODECS.has(s.codec_name),
-  );
-  return {
-    demuxer,
-    streamIndex: stream.index,
-    bitRate: videoBitRate(stream, streams, info.format?.bit_rate),
-    codec: stream.codec_name,
-    width,
-    height,
-    sar: ratio(stream.sample_aspect_ratio) ?? 1,
-    rotation: rotationOf(stream),
-    durationSeconds,
-    fps: ratio(stream.avg_frame_rate) ?? ratio(stream.r_frame_rate),
-    audio: audioStream
-      ? {
-          streamIndex: audioStream.index,
-          codec: audioStream.codec_name ?? '',
-          channels: audioStream.channels ?? 2,
-          profile: audioStream.profile ?? null,
-          sampleRate: positive(audioStream.sample_rate),
-          bitRate: positive(audioStream.bit_rate),
-        }
-      : null,
-  };
+  return { demuxer, ...facts };
 }
 
 /**
@@ -234,12 +328,12 @@ export async function probeVideo(
 export async function checkVideoDecodes(
   ctx: ProbeContext,
   filePath: string,
-  video: Pick<VideoInfo, 'demuxer' | 'streamIndex'>,
+  video: Pick<VideoInfo, 'demuxer' | 'stream'>,
   maxVideoPixels: number,
 ): Promise<void> {
   const decoded = await runProbe(
     ctx,
-    decodeProbeArgs(video.demuxer, filePath, maxVideoPixels, String(video.streamIndex)),
+    decodeProbeArgs(video.demuxer, filePath, maxVideoPixels, video.stream),
     'video',
     maxVideoPixels,
   );
@@ -263,15 +357,39 @@ function videoBitRate(video: ProbeStream, streams: ProbeStream[], total: string 
   return positive(String(all - others));
 }
 
-export async function probeImage(
+/** What each image format is called by the header parser, and its decoder as ffprobe names it. */
+const IMAGE_FORMATS: Record<ImageDemuxer, { type: string; codec: string }> = {
+  jpeg_pipe: { type: 'jpg', codec: 'mjpeg' },
+  png_pipe: { type: 'png', codec: 'png' },
+  webp_pipe: { type: 'webp', codec: 'webp' },
+  gif: { type: 'gif', codec: 'gif' },
+  bmp_pipe: { type: 'bmp', codec: 'bmp' },
+};
+
+/**
+ * The stored picture size from the head of the file, where a header parser finds it there and
+ * agrees with the sniffed format; null sends the image to ffprobe. The head is at most 256 KiB,
+ * so the parse is bounded whatever the file says.
+ */
+export function imageSizeFromHead(
+  head: Buffer,
+  demuxer: ImageDemuxer,
+): { width: number; height: number } | null {
+  try {
+    const { type, width, height } = imageSize(head);
+    return type === IMAGE_FORMATS[demuxer].type && width > 0 && height > 0 ? { width, height } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The image's stream and its first frame, from ffprobe: `probeImage`'s second road, and the check of a failed edit. */
+async function probeImageFrame(
   ctx: ProbeContext,
   filePath: string,
+  demuxer: ImageDemuxer,
   maxImagePixels: number,
-): Promise<ImageInfo> {
-  const { sniffed, head } = await sniffFile(filePath);
-  if (sniffed.kind !== 'image') throw notAnImage(sniffed);
-  const demuxer = sniffed.demuxer;
-
+) {
   const args = [
     ...probeArgs(demuxer, filePath, maxImagePixels),
     '-show_entries',
@@ -286,24 +404,52 @@ export async function probeImage(
   if (!stream || !stream.codec_name || !IMAGE_CODECS.has(stream.codec_name)) {
     throw unusable('image_not_decodable', 'The image holds no picture we can decode.');
   }
-  const width = stream.width ?? 0;
-  const height = stream.height ?? 0;
+  return { codec: stream.codec_name, width: stream.width ?? 0, height: stream.height ?? 0, info };
+}
+
+export async function probeImage(
+  ctx: ProbeContext,
+  filePath: string,
+  maxImagePixels: number,
+): Promise<ImageInfo> {
+  const { sniffed, head } = await sniffFile(filePath);
+  if (sniffed.kind !== 'image') throw notAnImage(sniffed);
+  const demuxer = sniffed.demuxer;
+
+  // The size from the header where it can be read here; the edit decodes the picture itself, and
+  // when it fails `checkImageDecodes` says whether the image was the cause.
+  const fromHead = ctx.headers ? imageSizeFromHead(head, demuxer) : null;
+  const probed = fromHead ? null : await probeImageFrame(ctx, filePath, demuxer, maxImagePixels);
+  const { width, height } = fromHead ?? probed!;
   if (width * height > maxImagePixels || width > 20000 || height > 20000) {
     throw unusable(
       'image_resolution_too_large',
       `The image's resolution ${width}x${height} is over the limit.`,
     );
   }
-  if (!info.frames?.some((f) => (f.width ?? 0) > 0) || width < 1 || height < 1) {
+  if (probed && (!probed.info.frames?.some((f) => (f.width ?? 0) > 0) || width < 1 || height < 1)) {
     throw unusable('image_not_decodable', 'The image does not decode.');
   }
   return {
     demuxer,
-    codec: stream.codec_name,
+    codec: probed?.codec ?? IMAGE_FORMATS[demuxer].codec,
     width,
     height,
     orientation: demuxer === 'jpeg_pipe' ? jpegExifOrientation(head) : 1,
   };
+}
+
+/** Decodes the image's first frame: run once an edit has failed, as `checkVideoDecodes`. */
+export async function checkImageDecodes(
+  ctx: ProbeContext,
+  filePath: string,
+  image: Pick<ImageInfo, 'demuxer'>,
+  maxImagePixels: number,
+): Promise<void> {
+  const { info } = await probeImageFrame(ctx, filePath, image.demuxer, maxImagePixels);
+  if (!info.frames?.some((f) => (f.width ?? 0) > 0)) {
+    throw unusable('image_not_decodable', 'The image does not decode.');
+  }
 }
 
 export interface OutputCheck {

@@ -33,6 +33,8 @@ export interface Settings {
   ffmpegBinaries: BinaryChoice;
   /** How each ffmpeg and ffprobe run is isolated from the host. */
   sandbox: SandboxChoice;
+  /** Read MP4, MOV and image headers in the server, with ffprobe for the rest; off: ffprobe for all. */
+  readHeaders: boolean;
   /** Address space of one edit and of one probe; the largest file an edit may write. */
   ffmpegMemoryBytes: number;
   ffprobeMemoryBytes: number;
@@ -131,6 +133,7 @@ export function defaultSettings(): Settings {
     ffprobePath: '',
     ffmpegBinaries: 'auto',
     sandbox: 'auto',
+    readHeaders: true,
     ffmpegMemoryBytes: defaultFfmpegMemory(),
     // The first frame of a 4K video decodes in well under 300 MiB, libraries included.
     ffprobeMemoryBytes: 512 * MiB,
@@ -202,6 +205,7 @@ export const SETTINGS: SettingDef[] = [
   setting('ffprobePath', '--ffprobe', 'FFPROBE_PATH', 'string', 'ffprobe binary'),
   setting('ffmpegBinaries', '--binaries', 'FFMPEG_BINARIES', 'string', 'auto, system or bundled'),
   setting('sandbox', '--sandbox', 'SANDBOX', 'string', 'auto, bwrap or off'),
+  setting('readHeaders', '--read-headers', 'READ_HEADERS', 'bool', 'MP4/MOV/image headers in-server'),
   setting('ffmpegMemoryBytes', '--ffmpeg-memory', 'FFMPEG_MEMORY_BYTES', 'int', 'per edit'),
   setting('ffprobeMemoryBytes', '--ffprobe-memory', 'FFPROBE_MEMORY_BYTES', 'int', 'per probe'),
   setting('maxOutputBytes', '--max-output-bytes', 'MAX_OUTPUT_BYTES', 'int', 'edited file'),

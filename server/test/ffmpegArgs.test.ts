@@ -27,7 +27,7 @@ const limits: EditLimits = {
 };
 const video: VideoInfo = {
   demuxer: 'mov',
-  streamIndex: 0,
+  stream: '0',
   codec: 'h264',
   width: 1920,
   height: 1080,
@@ -37,7 +37,7 @@ const video: VideoInfo = {
   fps: 30,
   bitRate: 16_000_000,
   // Heavier than our own encode, so it is encoded afresh.
-  audio: { streamIndex: 1, codec: 'aac', channels: 2, profile: 'LC', sampleRate: 48000, bitRate: 256_000 },
+  audio: { stream: '1', codec: 'aac', channels: 2, profile: 'LC', sampleRate: 48000, bitRate: 256_000 },
 };
 const image: ImageInfo = { demuxer: 'jpeg_pipe', codec: 'mjpeg', width: 4000, height: 3000, orientation: 1 };
 const files = { video: '/tmp/r/video', image: '/tmp/r/image', output: '/tmp/r/edited.mp4' };
@@ -119,12 +119,12 @@ describe('the edit plan', () => {
 
   it('caps high frame rates and downmixes more than two channels', () => {
     const fast = planEdit(
-      { ...video, fps: 240, audio: { ...video.audio!, streamIndex: 2, channels: 6 } },
+      { ...video, fps: 240, audio: { ...video.audio!, stream: '2', channels: 6 } },
       image,
       limits,
     );
     expect(filterGraph(fast)).toContain('fps=60');
-    expect(fast.audio).toEqual({ streamIndex: 2, downmix: true, copy: false });
+    expect(fast.audio).toEqual({ stream: '2', downmix: true, copy: false });
   });
 
   it('a short clip still shows itself after the dissolve', () => {
@@ -249,7 +249,7 @@ describe('the video bit-rate cap', () => {
 describe('the source audio', () => {
   type Audio = NonNullable<VideoInfo['audio']>;
   const phone: Audio = {
-    streamIndex: 1,
+    stream: '1',
     codec: 'aac',
     channels: 2,
     profile: 'LC',

@@ -305,3 +305,21 @@ export function processAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** Puts an EXIF block saying `orientation` (1-8) right after the JPEG's start, as cameras write it. */
+export async function writeExifOrientation(jpeg: string, orientation: number): Promise<void> {
+  const source = await readFile(jpeg);
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4); // the first directory follows the header
+  tiff.writeUInt16BE(1, 8); // one entry: orientation, a short
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  await writeFile(jpeg, Buffer.concat([source.subarray(0, 2), head, payload, source.subarray(2)]));
+}

@@ -84,6 +84,7 @@ describe("the video's probe while the image uploads", () => {
     ({ quick } = await quickAndSlowParts(media));
     // ffprobe that answers the server's version check, then hangs on any file until killed, as
     // a sleep of a length no other process has: a probe the test can find and watch being stopped.
+    // The servers below read no header themselves, or this MP4 would never reach ffprobe.
     fakeProbe = path.join(media, 'ffprobe');
     await writeFile(
       fakeProbe,
@@ -96,6 +97,7 @@ describe("the video's probe while the image uploads", () => {
   it('is stopped when the image turns out over its limit, and the 413 is answered at once', async () => {
     const server = await startServer({
       ffprobePath: fakeProbe,
+      readHeaders: false,
       sandbox: 'off',
       probeTimeoutMs: 120_000,
       maxImageBytes: 100,
@@ -113,7 +115,12 @@ describe("the video's probe while the image uploads", () => {
 
   it('starts once the video is in and is stopped when the client goes away mid-image', async () => {
     // Without the sandbox: the stand-in is a shell script, which the sandbox has no shell for.
-    const server = await startServer({ ffprobePath: fakeProbe, sandbox: 'off', probeTimeoutMs: 120_000 });
+    const server = await startServer({
+      ffprobePath: fakeProbe,
+      readHeaders: false,
+      sandbox: 'off',
+      probeTimeoutMs: 120_000,
+    });
     try {
       const body = multipartBody(quick);
       const req = openEditRequest(server.port, { 'content-length': String(body.length) });

@@ -1,0 +1,123 @@
+import { Worker } from 'node:worker_threads';
+
+// The tracks of an uploaded MP4 or MOV, read inside the server by a memory-safe parser rather than
+// by starting ffprobe in the sandbox: Debian's ffprobe takes 60-120 ms just to start (it links some
+// two hundred libraries), most of what the server added to an edit of a phone's clip. Each read runs
+// on a worker thread of its own, with the sandboxed probe's bounds of memory and time; a file the
+// parser cannot read, or one that breaks a bound, goes to ffprobe as before.
+
+interface TrackBase {
+  /** The track's own ID from its header: ffmpeg addresses the stream by it ("i:ID"). */
+  id: number;
+  /** As the parser names it ("avc", "hevc", "aac", ...); null for a codec it does not know. */
+  codec: string | null;
+  /** The codec string ("avc1.640028", "mp4a.40.2"); null when unknown. */
+  codecString: string | null;
+  durationSeconds: number | null;
+  /** Packets per second and bits per second, over all the track's packets. */
+  packetRate: number;
+  bitRate: number;
+}
+export type MovieTrack =
+  | (TrackBase & {
+      type: 'video';
+      /** The coded picture size, before rotation. */
+      width: number;
+      height: number;
+      pixelAspect: number;
+      /** Clockwise degrees: 0, 90, 180 or 270. */
+      rotation: number;
+    })
+  | (TrackBase & { type: 'audio'; channels: number; sampleRate: number })
+  | (TrackBase & { type: 'other' });
+
+export interface MovieHeader {
+  tracks: MovieTrack[];
+}
+
+export type HeaderRead = { header: MovieHeader } | { unread: string } | { timedOut: true };
+
+export interface HeaderReaderOptions {
+  /** The heap one read may use, as the sandboxed probe's address space. */
+  memoryBytes: number;
+  timeoutMs: number;
+}
+
+const MiB = 1024 * 1024;
+const WORKER = new URL('./headerWorker.mjs', import.meta.url);
+
+/** Threads kept started and idle, so that a read does not wait for one to load its code. */
+const IDLE_WORKERS = 2;
+
+export class HeaderReader {
+  private idle: Worker[] = [];
+  private closed = false;
+
+  constructor(private readonly options: HeaderReaderOptions) {
+    this.topUp();
+  }
+
+  private spawn(): Worker {
+    const heapMb = Math.max(16, Math.floor(this.options.memoryBytes / MiB));
+    const worker = new Worker(WORKER, {
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
+      stdout: false,
+      stderr: false,
+    });
+    // An idle thread that fails is simply not used again.
+    worker.on('error', () => this.drop(worker));
+    worker.unref();
+    return worker;
+  }
+
+  private drop(worker: Worker): void {
+    this.idle = this.idle.filter((w) => w !== worker);
+    void worker.terminate();
+  }
+
+  private topUp(): void {
+    while (!this.closed && this.idle.length < IDLE_WORKERS) this.idle.push(this.spawn());
+  }
+
+  /** Reads `file`'s header; `unread` when the parser cannot (ffprobe then decides). */
+  read(file: string, signal: AbortSignal): Promise<HeaderRead> {
+    if (this.closed || signal.aborted) return Promise.resolve({ unread: 'stopped' });
+    const worker = this.idle.pop() ?? this.spawn();
+    worker.removeAllListeners('error');
+    // The next read finds a thread ready, unless reads overlap beyond what is kept idle.
+    if (this.idle.length === 0) this.topUp();
+    return new Promise<HeaderRead>((resolve) => {
+      const settle = (outcome: HeaderRead, keep: boolean) => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', abort);
+        worker.removeAllListeners('message').removeAllListeners('error').removeAllListeners('exit');
+        // A thread that has read one file may read the next; its heap is its own either way.
+        if (keep && !this.closed && this.idle.length < IDLE_WORKERS) {
+          worker.on('error', () => this.drop(worker));
+          this.idle.push(worker);
+        } else {
+          void worker.terminate();
+        }
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => settle({ timedOut: true }, false), this.options.timeoutMs);
+      const abort = () => settle({ unread: 'stopped' }, false);
+      signal.addEventListener('abort', abort, { once: true });
+      worker.on('message', (reply: { header?: MovieHeader; error?: string }) =>
+        settle(reply.header ? { header: reply.header } : { unread: reply.error ?? 'unreadable' }, true),
+      );
+      // Past its heap bound the thread is stopped with ERR_WORKER_OUT_OF_MEMORY.
+      worker.on('error', (error: Error) => settle({ unread: error.message }, false));
+      worker.on('exit', (code) => settle({ unread: `exited with ${code}` }, false));
+      worker.postMessage(file);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const idle = this.idle;
+    this.idle = [];
+    await Promise.all(idle.map((w) => w.terminate()));
+  }
+}

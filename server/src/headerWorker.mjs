@@ -1,0 +1,60 @@
+import { parentPort } from 'node:worker_threads';
+import { FilePathSource, Input, MP4, QTFF } from 'mediabunny';
+
+// Reads the track headers of one uploaded MP4 or MOV at a time, for headerReader.ts, which gives
+// this thread its memory bound and stops it when a read outlasts its time. Plain JavaScript: a
+// worker thread starts without the TypeScript loader the server runs under. What it sends back
+// is headerReader.ts's MovieHeader.
+
+/** @param {string} file */
+async function read(file) {
+  const input = new Input({
+    formats: [MP4, QTFF],
+    source: new FilePathSource(file, { maxCacheSize: 4 << 20 }),
+  });
+  try {
+    const tracks = [];
+    for (const track of await input.getTracks()) {
+      const stats = await track.computePacketStats();
+      const base = {
+        id: track.id,
+        codec: track.codec,
+        codecString: await track.getCodecParameterString(),
+        // What the header declares: a file cut short must still say how long it should have been.
+        durationSeconds: (await track.getDurationFromMetadata()) ?? (await track.computeDurationOrNull()),
+        packetRate: stats.averagePacketRate,
+        bitRate: stats.averageBitrate,
+      };
+      if (track.isVideoTrack()) {
+        const aspect = await track.getPixelAspectRatio();
+        tracks.push({
+          ...base,
+          type: 'video',
+          width: track.codedWidth,
+          height: track.codedHeight,
+          pixelAspect: aspect.den > 0 ? aspect.num / aspect.den : 1,
+          rotation: track.rotation,
+        });
+      } else if (track.isAudioTrack()) {
+        tracks.push({
+          ...base,
+          type: 'audio',
+          channels: track.numberOfChannels,
+          sampleRate: track.sampleRate,
+        });
+      } else {
+        tracks.push({ ...base, type: 'other' });
+      }
+    }
+    return { tracks };
+  } finally {
+    input.dispose();
+  }
+}
+
+parentPort.on('message', (/** @type {string} */ file) => {
+  read(file).then(
+    (header) => parentPort.postMessage({ header }),
+    (error) => parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) }),
+  );
+});

@@ -1,0 +1,169 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImageInfo, VideoInfo } from '../src/ffmpegArgs';
+import { HeaderReader } from '../src/headerReader';
+import { probeImage, probeVideo, type ProbeContext } from '../src/probe';
+import { defaultSettings } from '../src/settings';
+import { bin, ffmpeg, makeClip, makeImage, tempDir, withCoverPicture, writeExifOrientation } from './helpers';
+
+// The server reads MP4, MOV and image headers itself and leaves the rest to ffprobe: each kind of
+// file a phone or a browser sends must come out of both roads with the same facts for the edit.
+
+const limits = defaultSettings();
+let media: string;
+let reader: HeaderReader;
+const probe = (headers?: HeaderReader): ProbeContext => ({
+  ffprobe: bin.ffprobe,
+  timeoutMs: 15_000,
+  signal: new AbortController().signal,
+  headers,
+});
+
+beforeAll(async () => {
+  media = await tempDir('headers');
+  reader = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 15_000 });
+});
+afterAll(async () => {
+  await reader.close();
+  await rm(media, { recursive: true, force: true });
+});
+
+/** A clip re-encoded from a test clip with other codecs or another container, then maybe turned. */
+async function transcoded(name: string, args: string[], rotate = 0) {
+  const source = await makeClip(media, `${name}.source.mp4`, { audio: true });
+  const file = path.join(media, name);
+  const encoded = rotate ? path.join(media, `plain-${name}`) : file;
+  await ffmpeg(['-i', source, ...args, encoded]);
+  if (rotate) await ffmpeg(['-i', encoded, '-c', 'copy', '-metadata:s:v:0', `rotate=${rotate}`, file]);
+  return file;
+}
+
+/** Facts that both roads must agree on exactly; rates and lengths within what rounding allows. */
+function comparable(v: VideoInfo) {
+  return {
+    ...v,
+    stream: undefined,
+    rotation: (v.rotation + 360) % 360,
+    // Rounded as the parser gives the display width in whole pixels.
+    sar: Math.round(v.sar * 100) / 100,
+    durationSeconds: v.durationSeconds && Math.round(v.durationSeconds * 10) / 10,
+    fps: v.fps && Math.round(v.fps),
+    bitRate: v.bitRate && Math.round(v.bitRate / 50_000),
+    audio: v.audio && {
+      ...v.audio,
+      stream: undefined,
+      bitRate: v.audio.bitRate && Math.round(v.audio.bitRate / 8000),
+    },
+  };
+}
+
+// prettier-ignore
+const videos: { name: string; make: () => Promise<string>; read: 'server' | 'ffprobe' }[] = [
+  { name: 'H.264 with AAC', make: () => makeClip(media, 'plain.mp4', { audio: true }), read: 'server' },
+  { name: 'no audio', make: () => makeClip(media, 'silent.mp4'), read: 'server' },
+  { name: 'odd dimensions', make: () => makeClip(media, 'odd.mp4', { width: 161, height: 91, audio: true }), read: 'server' },
+  { name: '60 fps 1080p', make: () => makeClip(media, 'fast.mp4', { width: 1920, height: 1080, fps: 60, seconds: 0.5 }), read: 'server' },
+  { name: 'rotated 90', make: () => makeClip(media, 'rotated.mp4', { rotate: 90, audio: true }), read: 'server' },
+  { name: 'rotated 270', make: () => makeClip(media, 'rotated270.mp4', { rotate: 270 }), read: 'server' },
+  { name: 'rotated HEVC .mov', make: () => transcoded('hevc.mov', ['-c:v', 'libx265', '-tag:v', 'hvc1', '-c:a', 'copy'], 270), read: 'server' },
+  { name: 'non-square pixels', make: () => transcoded('anamorphic.mp4', ['-c:v', 'libx264', '-vf', 'setsar=4/3', '-c:a', 'copy']), read: 'server' },
+  { name: 'MPEG-4 Part 2 in 3GP', make: () => transcoded('old.3gp', ['-c:v', 'mpeg4', '-c:a', 'aac', '-ar', '16000', '-ac', '1']), read: 'ffprobe' },
+  { name: 'VP9 WebM', make: () => transcoded('vp9.webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus']), read: 'ffprobe' },
+];
+
+describe('video headers: read in the server and by ffprobe alike', () => {
+  for (const row of videos) {
+    it(row.name, async () => {
+      const file = await row.make();
+      const [here, there] = [
+        await probeVideo(probe(reader), file, limits),
+        await probeVideo(probe(), file, limits),
+      ];
+      expect(comparable(here)).toEqual(comparable(there));
+      if (/rotated/.test(row.name)) expect(here.rotation).not.toBe(0);
+      // The server's own reading names streams by their track IDs, which hold for any order of boxes.
+      expect(here.stream.startsWith('i:')).toBe(row.read === 'server');
+    });
+  }
+
+  it('addresses the moving picture by its track when a cover picture comes ahead of it', async () => {
+    const clip = await makeClip(media, 'for-cover.mp4', { audio: true });
+    const file = await withCoverPicture(
+      clip,
+      await makeImage(media, 'cover.jpg'),
+      path.join(media, 'cover.mp4'),
+    );
+    const [here, there] = [
+      await probeVideo(probe(reader), file, limits),
+      await probeVideo(probe(), file, limits),
+    ];
+    expect(there.stream).toBe('1'); // ffprobe lists the cover first
+    expect(here.stream).toBe('i:1');
+    const named = (stream: string) =>
+      execFileSync(
+        bin.ffprobe,
+        ['-v', 'error', '-select_streams', stream, '-show_entries', 'stream=index', '-of', 'csv=p=0', file],
+        { encoding: 'utf8' },
+      ).trim();
+    expect(named(here.stream)).toBe(named(there.stream));
+    expect(named(here.audio!.stream)).toBe(named(there.audio!.stream));
+  });
+});
+
+// prettier-ignore
+const images: { name: string; file: string; args: string[] }[] = [
+  { name: 'JPEG', file: 'photo.jpg', args: [] },
+  { name: 'PNG with alpha', file: 'alpha.png', args: ['-vf', 'format=rgba'] },
+  { name: 'WebP', file: 'photo.webp', args: [] },
+  { name: 'GIF', file: 'still.gif', args: [] },
+  { name: 'BMP', file: 'still.bmp', args: [] },
+];
+
+describe('image headers: read in the server and by ffprobe alike', () => {
+  const same = (a: ImageInfo, b: ImageInfo) => expect(a).toEqual(b);
+  for (const row of images) {
+    it(row.name, async () => {
+      const file = path.join(media, row.file);
+      await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=96x64', '-frames:v', '1', ...row.args, file]);
+      same(
+        await probeImage(probe(reader), file, limits.maxImagePixels),
+        await probeImage(probe(), file, limits.maxImagePixels),
+      );
+    });
+  }
+
+  it('an EXIF-rotated JPEG keeps its stored size and its orientation', async () => {
+    const file = path.join(media, 'exif.jpg');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=96x64', '-frames:v', '1', file]);
+    await writeExifOrientation(file, 6);
+    const here = await probeImage(probe(reader), file, limits.maxImagePixels);
+    same(here, await probeImage(probe(), file, limits.maxImagePixels));
+    expect(here).toMatchObject({ width: 96, height: 64, orientation: 6 });
+  });
+});
+
+describe("the header reader's bounds", () => {
+  it('gives up on a read past its time limit, and reads the next file on a fresh thread', async () => {
+    // A pipe that no one writes: the read waits on it for ever.
+    const fifo = path.join(media, 'stalled.mp4');
+    execFileSync('mkfifo', [fifo]);
+    const bounded = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 300 });
+    const signal = new AbortController().signal;
+    try {
+      expect(await bounded.read(fifo, signal)).toEqual({ timedOut: true });
+      const next = await bounded.read(await makeClip(media, 'after-stall.mp4'), signal);
+      expect('header' in next && next.header.tracks.map((t) => t.type)).toEqual(['video']);
+    } finally {
+      await bounded.close();
+      // Lets the stopped thread's open of the pipe return, so that nothing is left waiting.
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no one was waiting any more
+      }
+    }
+  });
+});
