@@ -2,7 +2,8 @@
 // without sound, and on 1080p grain sent at a phone's 16 Mbit/s: edit time over clip length
 // through the server, its ratio to the same ffmpeg command run directly and to a plain
 // `-preset veryfast -crf 23` transcode of the clip to the same size by the same binary, the output's SSIM against a lossless encode of the same edit (the same
-// command with -qp 0) and its size. "Before" is server/ as of BEFORE_REF, taken from git into a
+// command with -qp 0) and its size; and against the plain transcode, the SSIM of each against the
+// source where the edit shows the video alone, and their sizes. "Before" is server/ as of BEFORE_REF, taken from git into a
 // temporary folder and run the same way, side by side with this checkout's, rounds interleaved.
 // Each row is measured with the bundled ffmpeg and, where the machine has its own (the server's
 // choice there), with that one too: each set against its own before, direct runs and references.
@@ -159,6 +160,10 @@ try {
     plain: number[];
     bytes: number;
     ssim: number;
+    /** Against the source, where the edit shows the video alone: the edit's and the plain transcode's. */
+    sourceSsim: number;
+    plainSsim: number;
+    plainBytes: number;
   }
   const rows: Row[] = [];
   // Runs of one round are next to each other in time: the median of their per-round ratios
@@ -181,6 +186,9 @@ try {
         plain: [],
         bytes: 0,
         ssim: NaN,
+        sourceSsim: NaN,
+        plainSsim: NaN,
+        plainBytes: 0,
       };
       rows.push(row);
       plans.push({ clip, side, args, output, row });
@@ -231,6 +239,21 @@ try {
   }
 
   const references = new Map<string, string>();
+  const sources = new Map<string, string>();
+  const sizeOf = (args: string[]) => {
+    const size = /scale=(\d+):(\d+)/.exec(graphOf(args))!;
+    return [Number(size[1]), Number(size[2])];
+  };
+  // Against the source scaled to the output's size, after the dissolve and left of the badge: what
+  // the edit shows of the video alone, where it must keep a plain transcode's quality.
+  function videoSsim(ffmpeg: string, file: string, source: string, width: number): number {
+    const crop = `crop=${2 * Math.floor(width * 0.3)}:ih:0:0`;
+    const { stderr } = spawnSync(ffmpeg, [
+      ...['-hide_banner', '-nostdin', '-ss', '1.5', '-i', file, '-ss', '1.5', '-i', source],
+      ...['-lavfi', `[0:v]${crop}[a];[1:v]${crop}[b];[a][b]ssim`, '-f', 'null', '-'],
+    ]);
+    return Number(/All:([\d.]+)/.exec(stderr.toString())?.[1] ?? NaN);
+  }
   for (const p of plans) {
     // Both sides' graphs are compared to a lossless encode of their own graph (the same one
     // when the graph did not change).
@@ -242,6 +265,31 @@ try {
       references.set(key, reference);
     }
     p.row.ssim = ssim(p.side.bins.ffmpeg, p.output, reference);
+    const [width, height] = sizeOf(p.args);
+    const sourceKey = `${p.side.bins.name}\n${p.clip.file}\n${width}x${height}`;
+    let source = sources.get(sourceKey);
+    if (!source) {
+      source = path.join(work, `source-${sources.size}.mp4`);
+      await direct(p.side.bins.ffmpeg, [
+        ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', p.clip.file, '-an'],
+        ...[
+          '-vf',
+          `scale=${width}:${height}:flags=lanczos`,
+          '-c:v',
+          'libx264',
+          '-qp',
+          '0',
+          '-preset',
+          'ultrafast',
+        ],
+        source,
+      ]);
+      sources.set(sourceKey, source);
+    }
+    const plainOutput = `${p.output}.plain.mp4`;
+    p.row.sourceSsim = videoSsim(p.side.bins.ffmpeg, p.output, source, width);
+    p.row.plainSsim = videoSsim(p.side.bins.ffmpeg, plainOutput, source, width);
+    p.row.plainBytes = (await stat(plainOutput)).size;
     if (p.row.bytes !== (await stat(p.output)).size) {
       console.log(
         `  note: ${p.clip.name} ${p.side.bins.name} ${p.side.name}: the server's answer and the direct run differ in size (x264's rate cap on frame threads is not bit-exact run to run)`,
@@ -275,6 +323,17 @@ try {
         `${clip.name} ${set.name} after: ${fmt(medianRatio(after.server, after.plain), 3)} of the plain transcode's time (at most 0.75), ` +
           `${fmt(after.bytes / upload, 3)} of the upload's size (at most 1)` +
           (medianRatio(after.server, after.plain) <= 0.75 && after.bytes <= upload ? '' : '  NOT met'),
+      );
+      const vsPlain = after.sourceSsim - after.plainSsim;
+      const plainSize = after.bytes / after.plainBytes - 1;
+      verdicts.push(
+        `${clip.name} ${set.name} after against the plain transcode: SSIM against the source ${vsPlain >= 0 ? '+' : ''}${fmt(vsPlain, 4)} ` +
+          `(${fmt(after.sourceSsim, 5)} / ${fmt(after.plainSsim, 5)}; at least -0.002), size ${plainSize >= 0 ? '+' : ''}${fmt(plainSize * 100)} % (at most +10 %)` +
+          (vsPlain >= -0.002 && plainSize <= 0.1
+            ? ''
+            : clip.name.includes('grain')
+              ? '  (grain: the cap holds it under the upload instead)'
+              : '  NOT met'),
       );
       const dSsim = after.ssim - before.ssim;
       const dSize = after.bytes / before.bytes - 1;

@@ -4,10 +4,19 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageInfo, VideoInfo } from '../src/ffmpegArgs';
+import { chooseBinaries } from '../src/binaries';
 import { HeaderReader } from '../src/headerReader';
 import { probeImage, probeVideo, type ProbeContext } from '../src/probe';
 import { defaultSettings } from '../src/settings';
-import { bin, ffmpeg, makeClip, makeImage, tempDir, withCoverPicture, writeExifOrientation } from './helpers';
+import {
+  ffmpeg,
+  toolSettings,
+  makeClip,
+  makeImage,
+  tempDir,
+  withCoverPicture,
+  writeExifOrientation,
+} from './helpers';
 
 // The server reads MP4, MOV and image headers itself and leaves the rest to ffprobe: each kind of
 // file a phone or a browser sends must come out of both roads with the same facts for the edit.
@@ -15,8 +24,10 @@ import { bin, ffmpeg, makeClip, makeImage, tempDir, withCoverPicture, writeExifO
 const limits = defaultSettings();
 let media: string;
 let reader: HeaderReader;
+/** The ffprobe the server under test would use: each project compares against its own. */
+let ffprobe: string;
 const probe = (headers?: HeaderReader): ProbeContext => ({
-  ffprobe: bin.ffprobe,
+  ffprobe,
   timeoutMs: 15_000,
   signal: new AbortController().signal,
   headers,
@@ -24,6 +35,11 @@ const probe = (headers?: HeaderReader): ProbeContext => ({
 
 beforeAll(async () => {
   media = await tempDir('headers');
+  ({ ffprobe } = await chooseBinaries({
+    ffmpegPath: '',
+    ffprobePath: '',
+    ffmpegBinaries: toolSettings.ffmpegBinaries ?? 'auto',
+  }));
   reader = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 15_000 });
 });
 afterAll(async () => {
@@ -104,7 +120,7 @@ describe('video headers: read in the server and by ffprobe alike', () => {
     expect(here.stream).toBe('i:1');
     const named = (stream: string) =>
       execFileSync(
-        bin.ffprobe,
+        ffprobe,
         ['-v', 'error', '-select_streams', stream, '-show_entries', 'stream=index', '-of', 'csv=p=0', file],
         { encoding: 'utf8' },
       ).trim();
