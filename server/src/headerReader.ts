@@ -49,8 +49,12 @@ const WORKER = new URL('./headerWorker.mjs', import.meta.url);
 /** Threads kept started and idle, so that a read does not wait for one to load its code. */
 const IDLE_WORKERS = 2;
 
+type Settle = (outcome: HeaderRead, keep: boolean) => void;
+
 export class HeaderReader {
   private idle: Worker[] = [];
+  /** The read each busy thread serves. */
+  private reading = new Map<Worker, Settle>();
   private closed = false;
 
   constructor(private readonly options: HeaderReaderOptions) {
@@ -60,20 +64,27 @@ export class HeaderReader {
   private spawn(): Worker {
     const heapMb = Math.max(16, Math.floor(this.options.memoryBytes / MiB));
     const worker = new Worker(WORKER, {
-      execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
       stdout: false,
       stderr: false,
     });
-    // An idle thread that fails is simply not used again.
-    worker.on('error', () => this.drop(worker));
+    // Past its heap bound a thread is stopped with ERR_WORKER_OUT_OF_MEMORY; a thread that fails
+    // or ends, busy or idle, is not used again.
+    worker.on('error', (error: Error) => this.ended(worker, error.message));
+    worker.on('exit', (code) => this.ended(worker, `exited with ${code}`));
+    worker.on('message', (reply: { header?: MovieHeader; error?: string }) =>
+      this.reading.get(worker)?.(
+        reply.header ? { header: reply.header } : { unread: reply.error ?? 'unreadable' },
+        true,
+      ),
+    );
     worker.unref();
     return worker;
   }
 
-  private drop(worker: Worker): void {
+  private ended(worker: Worker, reason: string): void {
     this.idle = this.idle.filter((w) => w !== worker);
-    void worker.terminate();
+    this.reading.get(worker)?.({ unread: reason }, false);
   }
 
   private topUp(): void {
@@ -84,32 +95,22 @@ export class HeaderReader {
   read(file: string, signal: AbortSignal): Promise<HeaderRead> {
     if (this.closed || signal.aborted) return Promise.resolve({ unread: 'stopped' });
     const worker = this.idle.pop() ?? this.spawn();
-    worker.removeAllListeners('error');
     // The next read finds a thread ready, unless reads overlap beyond what is kept idle.
     if (this.idle.length === 0) this.topUp();
     return new Promise<HeaderRead>((resolve) => {
-      const settle = (outcome: HeaderRead, keep: boolean) => {
+      const settle: Settle = (outcome, keep) => {
         clearTimeout(timer);
         signal.removeEventListener('abort', abort);
-        worker.removeAllListeners('message').removeAllListeners('error').removeAllListeners('exit');
+        this.reading.delete(worker);
         // A thread that has read one file may read the next; its heap is its own either way.
-        if (keep && !this.closed && this.idle.length < IDLE_WORKERS) {
-          worker.on('error', () => this.drop(worker));
-          this.idle.push(worker);
-        } else {
-          void worker.terminate();
-        }
+        if (keep && !this.closed && this.idle.length < IDLE_WORKERS) this.idle.push(worker);
+        else void worker.terminate();
         resolve(outcome);
       };
       const timer = setTimeout(() => settle({ timedOut: true }, false), this.options.timeoutMs);
       const abort = () => settle({ unread: 'stopped' }, false);
       signal.addEventListener('abort', abort, { once: true });
-      worker.on('message', (reply: { header?: MovieHeader; error?: string }) =>
-        settle(reply.header ? { header: reply.header } : { unread: reply.error ?? 'unreadable' }, true),
-      );
-      // Past its heap bound the thread is stopped with ERR_WORKER_OUT_OF_MEMORY.
-      worker.on('error', (error: Error) => settle({ unread: error.message }, false));
-      worker.on('exit', (code) => settle({ unread: `exited with ${code}` }, false));
+      this.reading.set(worker, settle);
       worker.postMessage(file);
     });
   }
