@@ -233,6 +233,13 @@ export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits)
  */
 const ONE_THREAD = 'threads=1';
 
+/**
+ * Scaling by the bicubic filter, as ffmpeg 5 does by default and a plain transcode does in every
+ * version: the 2018 ffmpeg scales inside a filter graph bilinearly unless told, which cost a 1080p
+ * source 0.0025 of SSIM against a plain transcode and made its picture visibly softer.
+ */
+const SCALER = 'flags=bicubic';
+
 /** The filter graph: [vout] is the edited picture. Kept free of expressions so tests can read it. */
 export function filterGraph(plan: EditPlan): string {
   const { width: W, height: H, intro, badge } = plan;
@@ -241,7 +248,7 @@ export function filterGraph(plan: EditPlan): string {
     // Edit lists and B-frames can start a stream after zero; the intro is timed from zero.
     'setpts=PTS-STARTPTS',
     ...(plan.fpsCap ? [`fps=${plan.fpsCap}`] : []),
-    `scale=${W}:${H}`,
+    `scale=${W}:${H}:${SCALER}`,
     'setsar=1',
     'format=yuv420p',
   ];
@@ -250,14 +257,14 @@ export function filterGraph(plan: EditPlan): string {
     // Cropped to the frame's shape before scaling: scaling a very narrow or wide image up to cover
     // the frame first would make a picture of hundreds of megapixels from a few kilobytes.
     `crop='min(iw,ih*${W}/${H})':'min(ih,iw*${H}/${W})'`,
-    `scale=${W}:${H}`,
+    `scale=${W}:${H}:${SCALER}`,
     'setsar=1',
     'format=yuva420p',
     loop,
     `fade=t=out:st=${intro.holdEnd}:d=${round3(intro.fadeEnd - intro.holdEnd)}:alpha=1:${ONE_THREAD}`,
   ];
   const small = [
-    `scale=${badge.width}:${badge.height}`,
+    `scale=${badge.width}:${badge.height}:${SCALER}`,
     'setsar=1',
     'format=yuva420p',
     `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
