@@ -1,7 +1,7 @@
 // Edits per second with one, two and three instances behind nginx (the shipped config), each
 // instance on cores of its own as if on a machine of its own, at the same per-instance concurrency,
 // and the ratio to one instance. Run: npx tsx bench/serverCluster.ts
-// CORES_PER_INSTANCE (default 4) and PHASE_MS (default 20000) change the set-up.
+// CORES_PER_INSTANCE (default 4), PHASE_MS (default 20000) and ROUNDS (default 2) change the set-up.
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import {
 
 const CORES_PER_INSTANCE = Number(process.env.CORES_PER_INSTANCE ?? 4);
 const PHASE_MS = Number(process.env.PHASE_MS ?? 20_000);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const INSTANCES = [1, 2, 3];
 
 const nginx = findNginx();
@@ -50,7 +51,7 @@ console.log(
       ? `on ${CORES_PER_INSTANCE} cores of its own (taskset)`
       : `on all ${cores} cores (no taskset, or too few cores to give each its own: the instances share them)`
   }, ${concurrency} edit(s) at once, ${queue} more admitted; ${2 * concurrency} clients per instance ` +
-    `for ${PHASE_MS / 1000} s, each from its own address`,
+    `for ${PHASE_MS / 1000} s, each from its own address; ${ROUNDS} round(s)`,
 );
 
 interface Phase {
@@ -97,9 +98,22 @@ async function phase(count: number): Promise<Phase> {
   }
 }
 
-const phases: Phase[] = [];
-for (const count of INSTANCES) phases.push(await phase(count));
+// Rounds alternate the order (1, 2, 3, then 3, 2, 1), so that a machine that gets busier or quieter
+// during the run weighs on every count alike; each count's figures add up its rounds.
+const runs: Phase[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  for (const count of round % 2 ? [...INSTANCES].reverse() : INSTANCES) runs.push(await phase(count));
+}
 await rm(dir, { recursive: true, force: true });
+const phases: Phase[] = INSTANCES.map((count) => {
+  const of = runs.filter((r) => r.instances === count);
+  return {
+    instances: count,
+    answers: of.flatMap((r) => r.answers),
+    errors: of.reduce((sum, r) => sum + r.errors, 0),
+    wallMs: of.reduce((sum, r) => sum + r.wallMs, 0),
+  };
+});
 
 const rate = (p: Phase) => p.answers.filter((a) => a.status === 200).length / (p.wallMs / 1000);
 const one = rate(phases[0]);
