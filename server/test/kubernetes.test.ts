@@ -23,7 +23,7 @@ interface Manifest {
   apiVersion: string;
   kind: string;
   metadata: { name: string; annotations?: Record<string, string> };
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each kind has its own spec; the checks read them by path
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- every kind's fields differ; the checks read them by path
   spec: any;
 }
 
