@@ -102,15 +102,23 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `server/src/main.ts` (or that of another copy of `server/`) in a child process, API only, on a free port. */
+/**
+ * `server/src/main.ts` (or that of another copy of `server/`) in a child process, API only, on a free
+ * port; `prefix` runs it under another command (`taskset -c 0-3` gives it four cores of its own).
+ */
 export async function startServerProcess(
   extraArgs: string[] = [],
   env: Record<string, string> = {},
   dir = serverDir,
+  prefix: string[] = [],
 ): Promise<ServerProcess> {
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static', ...extraArgs],
+    prefix[0] ?? process.execPath,
+    [
+      ...prefix.slice(1),
+      ...(prefix.length ? [process.execPath] : []),
+      ...['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static', ...extraArgs],
+    ],
     {
       cwd: dir,
       env: { ...process.env, LOG_LEVEL: 'warn', ...env },
