@@ -61,7 +61,12 @@ export async function makeGrainyClip(
 ): Promise<string> {
   const rate = Math.round((16e6 * width * height) / (1920 * 1080));
   await ffmpeg([
-    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30,scale=${width / 2}:${height / 2},noise=alls=40:allf=t,scale=${width}:${height}`],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=s=${width}x${height}:r=30,scale=${width / 2}:${height / 2},noise=alls=40:allf=t,scale=${width}:${height}`,
+    ],
     ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
     ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
     ...['-b:v', String(rate), '-maxrate', String(rate), '-bufsize', String(2 * rate)],
