@@ -69,7 +69,8 @@ describe('PlayVideoPage', () => {
       await userEvent.click(back());
       await expect.poll(() => video.isConnected).toBe(false);
       expect(video.paused).toBe(true);
-      expect(video.getAttribute('src')).toBeNull();
+      // The handle looks for its element's leaving every 50 ms, then drops the source.
+      await expect.poll(() => video.getAttribute('src')).toBeNull();
     }
     expect(seen.log.filter((l) => l === 'play video ' || l.startsWith('file:'))).toEqual([
       'play video ',
