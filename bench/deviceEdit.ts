@@ -40,6 +40,9 @@ async function makeClip(file: string, width: number, height: number): Promise<st
 const dir = await benchDir('device-edit');
 const clip720 = await makeClip(path.join(dir, 'clip720.mp4'), 1280, 720);
 const clip1080 = await makeClip(path.join(dir, 'clip1080.mp4'), 1920, 1080);
+// The 720p clip as a phone held upright stores it: landscape pixels and a quarter turn to show.
+const upright = path.join(dir, 'upright.mp4');
+await ffmpeg(['-i', clip720, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', upright]);
 const photo = await makePhoto(path.join(dir, 'photo.jpg'));
 const server = await startServerProcess();
 
@@ -241,6 +244,21 @@ try {
   // The intro's dissolve ends within the first second; the comparison starts after it.
   const similarity = await ssim(path.join(dir, 'device.mp4'), path.join(dir, 'server.mp4'), 1.1);
 
+  const turned = await openWith(upright);
+  await serverEdit(upright, path.join(dir, 'server-upright.mp4'));
+  await deviceEdit(turned, path.join(dir, 'device-upright.mp4'));
+  await turned.close();
+  const [serverUp, deviceUp] = await Promise.all([
+    probe(path.join(dir, 'server-upright.mp4')),
+    probe(path.join(dir, 'device-upright.mp4')),
+  ]);
+  const similarityUp = await ssim(
+    path.join(dir, 'device-upright.mp4'),
+    path.join(dir, 'server-upright.mp4'),
+    1.1,
+  );
+  const sameUp = serverUp.width === deviceUp.width && serverUp.height === deviceUp.height;
+
   const big = await openWith(clip1080);
   const stop = await heapSampler(big);
   const ms1080 = await deviceEdit(big, null);
@@ -272,12 +290,17 @@ try {
   console.log(
     `  SSIM of the device's result against the server's after the intro ${similarity.toFixed(4)} (goal at least ${SSIM_GOAL})`,
   );
+  console.log(
+    `  the same clip stored turned a quarter: server ${serverUp.width}x${serverUp.height}, device ` +
+      `${deviceUp.width}x${deviceUp.height}, SSIM after the intro ${similarityUp.toFixed(4)}`,
+  );
   console.log(`10 s 1920x1080 clip on the device: ${ms1080.toFixed(0)} ms`);
   console.log(
     `  JS heap growth: page ${mb(heap.pageGrowth)} MB, editor worker peak ${mb(heap.workerPeak)} MB ` +
       `(${heap.workers} worker(s) seen); together ${mb(heap.pageGrowth + heap.workerPeak)} MB (goal under ${HEAP_GOAL_MB} MB)`,
   );
   if (perSecond > 1 || !sameSize || !sameLength || similarity < SSIM_GOAL) process.exitCode = 1;
+  if (!sameUp || similarityUp < SSIM_GOAL) process.exitCode = 1;
   if ((heap.pageGrowth + heap.workerPeak) / 2 ** 20 >= HEAP_GOAL_MB || heap.workers === 0)
     process.exitCode = 1;
 } finally {

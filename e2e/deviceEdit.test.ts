@@ -7,8 +7,10 @@ import { makeMedia, type Media } from './media';
 let media: Media;
 test.beforeAll(() => {
   media = makeMedia();
-  // 640x360 in, 640x360 out: small enough to edit in a few seconds, large enough for a real badge.
+  // Stored 640x360 with a quarter turn, as a phone held upright stores its video: the result is
+  // turned in its pixels, 360x640, as the server's is.
   media.clip('wide.mp4', 3, '640x360');
+  media.turned('upright.mp4', 'wide.mp4', 90);
   // MPEG-4 Part 2: an MP4 that the server's ffmpeg reads but no browser decodes.
   media.clip('old.mp4', 2, '320x240', ['-c:v', 'mpeg4']);
 });
@@ -56,7 +58,7 @@ test('no server: the edit is made on the device, shown with its progress, played
 }) => {
   await noServer(page);
   const log = lines(page);
-  const result = await startEdit(page, 'wide.mp4');
+  const result = await startEdit(page, 'upright.mp4');
   await expect(result.getByText('Generating video')).toBeVisible();
   const bar = result.getByRole('progressbar', { name: 'Editing the video on this device' });
   await expect(bar).toBeVisible({ timeout: 10_000 });
@@ -66,7 +68,7 @@ test('no server: the edit is made on the device, shown with its progress, played
   await expect(played).toHaveCount(1, { timeout: 30_000 });
   await isPlaying(played);
   const size = await played.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, v.duration]);
-  expect(size.slice(0, 2)).toEqual([640, 360]);
+  expect(size.slice(0, 2)).toEqual([360, 640]);
   expect(size[2]).toBeCloseTo(3, 0);
   const path = log.find((line) => /^\/tmp\/\d{13}\.mp4$/.test(line));
   expect(path).toBeDefined();
