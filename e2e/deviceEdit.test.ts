@@ -13,6 +13,7 @@ test.beforeAll(() => {
   media.turned('upright.mp4', 'wide.mp4', 90);
   // MPEG-4 Part 2: an MP4 that the server's ffmpeg reads but no browser decodes.
   media.clip('old.mp4', 2, '320x240', ['-c:v', 'mpeg4']);
+  media.clip('mp3.mp4', 2, '320x240', ['-c:a', 'libmp3lame']);
 });
 test.afterAll(() => media.remove());
 
@@ -107,4 +108,19 @@ test('no server, and a video the browser cannot decode: the failure line, and no
   await result.getByRole('button', { name: 'Back', exact: true }).tap();
   await expect(await historyCards(page)).toHaveCount(0);
   expect(await storedResults(page)).toEqual([]);
+});
+
+test('sound that is not AAC is encoded as AAC, or left out with a line in the log where the browser has no AAC encoder', async ({
+  page,
+}) => {
+  await noServer(page);
+  const log = lines(page);
+  const result = await startEdit(page, 'mp3.mp4');
+  await expect(result.locator('video')).toHaveCount(1, { timeout: 30_000 });
+  const aac = await page.evaluate(async () => {
+    const asked = { codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 1, bitrate: 128_000 };
+    return (await AudioEncoder.isConfigSupported(asked)).supported === true;
+  });
+  const left = log.filter((line) => line.startsWith('Device edit: sound left out'));
+  expect(left).toEqual(aac ? [] : ['Device edit: sound left out (no AAC encoder for mp3)']);
 });
