@@ -30,7 +30,6 @@ export const serverBaseAddress: string =
  * only. The build refuses any other value (see vite.config.ts).
  */
 export type DeviceEditMode = 'fallback' | 'always' | 'never';
-export const DEVICE_EDIT_MODES: readonly DeviceEditMode[] = ['fallback', 'always', 'never'];
 
 export const deviceEditMode: DeviceEditMode =
   (import.meta.env.VITE_DEVICE_EDIT as DeviceEditMode) || 'fallback';
