@@ -1,12 +1,12 @@
 import { FileNotFoundError } from '../../platform/files/fileStore';
 import { debugLog } from '../../platform/log';
 import { keepEditedVideo, resultDirectory, type EditOutcome } from '../editedVideo';
-import type { DeviceEdit } from './deviceEdit';
+import { startDeviceEdit, type DeviceEdit } from './deviceEdit';
 
 /**
  * Makes the edit on this device and keeps its result as a server's would be kept. The editor
- * (its worker and the media library) is fetched only now: most edits never need it.
- * `onStarted` gets the running edit, so that its page can stop it.
+ * (its worker, with the media library) is fetched only when its worker starts: most edits never
+ * need it. `onStarted` gets the running edit, so that its page can stop it.
  */
 export async function editOnDevice(
   videoPath: string,
@@ -15,13 +15,7 @@ export async function editOnDevice(
   onStarted: (edit: DeviceEdit) => void,
 ): Promise<EditOutcome> {
   debugLog('Editing on this device');
-  let edit: DeviceEdit;
-  try {
-    const { startDeviceEdit } = await import('./deviceEdit');
-    edit = startDeviceEdit(videoPath, imagePath, onProgress);
-  } catch (error) {
-    return { kind: 'device', error };
-  }
+  const edit = startDeviceEdit(videoPath, imagePath, onProgress);
   onStarted(edit);
   let file: Blob;
   try {
