@@ -22,7 +22,8 @@ import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } fr
 
 declare const self: DedicatedWorkerGlobalScope;
 
-class EditFailure extends Error {
+/** An edit this browser cannot make, and why. */
+class CannotEdit extends Error {
   constructor(
     readonly reason: DeviceEditFailureReason,
     message: string,
@@ -39,7 +40,7 @@ self.onmessage = (event: MessageEvent<DeviceEditRequest>) => {
     (error: unknown) =>
       post({
         kind: 'failure',
-        reason: error instanceof EditFailure ? error.reason : 'failed',
+        reason: error instanceof CannotEdit ? error.reason : 'failed',
         message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
       }),
   );
@@ -47,12 +48,14 @@ self.onmessage = (event: MessageEvent<DeviceEditRequest>) => {
 
 async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   const input = new Input({ source: new BlobSource(video), formats: ALL_FORMATS });
-  const track = await input.getPrimaryVideoTrack().catch(() => null);
-  if (!track) throw new EditFailure('undecodable', 'No video track that can be read');
-  if (!(await track.canDecode())) throw new EditFailure('undecodable', `Cannot decode ${track.codec}`);
+  const track = await input.getPrimaryVideoTrack().catch((error: unknown) => {
+    throw new CannotEdit('undecodable', `The video cannot be read: ${String(error)}`);
+  });
+  if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
+  if (!(await track.canDecode())) throw new CannotEdit('undecodable', `Cannot decode ${track.codec}`);
 
-  const picture = await createImageBitmap(image).catch(() => {
-    throw new EditFailure('undecodable', 'The image cannot be decoded');
+  const picture = await createImageBitmap(image).catch((error: unknown) => {
+    throw new CannotEdit('undecodable', `The image cannot be decoded: ${String(error)}`);
   });
   const stats = await track.computePacketStats();
   const duration = await input.computeDuration();
@@ -70,7 +73,7 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
     { width: picture.width, height: picture.height, orientation: 1 },
   );
   if (!(await canEncodeVideo('avc', { width: plan.width, height: plan.height, quality: QUALITY_HIGH }))) {
-    throw new EditFailure('no-encoder', `No H.264 encoder for ${plan.width}x${plan.height}`);
+    throw new CannotEdit('no-encoder', `No H.264 encoder for ${plan.width}x${plan.height}`);
   }
 
   const compositor = new Compositor(plan, picture);
@@ -117,7 +120,7 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
     }
   }
   if (!conversion.isValid) {
-    throw new EditFailure('undecodable', conversion.discardedTracks.map((d) => d.reason).join(', '));
+    throw new CannotEdit('undecodable', conversion.discardedTracks.map((d) => d.reason).join(', '));
   }
   await conversion.execute();
   picture.close();
