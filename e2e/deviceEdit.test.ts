@@ -11,7 +11,7 @@ test.beforeAll(() => {
   // turned in its pixels, 360x640, as the server's is.
   media.clip('wide.mp4', 3, '640x360');
   media.turned('upright.mp4', 'wide.mp4', 90);
-  // MPEG-4 Part 2: an MP4 that the server's ffmpeg reads but no browser decodes.
+  // MPEG-4 Visual (ffmpeg's mpeg4): an MP4 that the server's ffmpeg reads but no browser decodes.
   media.clip('old.mp4', 2, '320x240', ['-c:v', 'mpeg4']);
   media.clip('mp3.mp4', 2, '320x240', ['-c:a', 'libmp3lame']);
 });
