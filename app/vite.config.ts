@@ -6,6 +6,13 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 // What the server sends compressed (.br and .gz beside each file, picked by Accept-Encoding).
 const TEXT_FILES = /\.(js|css|html|webmanifest|json|svg)$/;
 
+// Where edits are made (app/src/config.ts): a mistyped value would quietly mean the default.
+const DEVICE_EDIT_MODES = ['fallback', 'always', 'never'];
+const deviceEdit = process.env.VITE_DEVICE_EDIT;
+if (deviceEdit && !DEVICE_EDIT_MODES.includes(deviceEdit)) {
+  throw new Error(`VITE_DEVICE_EDIT must be one of ${DEVICE_EDIT_MODES.join(', ')}, not "${deviceEdit}"`);
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -36,4 +43,6 @@ export default defineConfig({
   server: { port: 8080, host: true },
   preview: { port: 8080, host: true },
   build: { outDir: 'dist', emptyOutDir: true },
+  // The device editor's worker is a module: every browser with the encoders it needs runs those.
+  worker: { format: 'es' },
 });

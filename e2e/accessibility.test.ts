@@ -160,8 +160,13 @@ const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
     },
   ],
   [
-    'failed: the server unreachable',
-    failed('The editing server could not be reached.', (route) => route.abort('connectionrefused')),
+    'failed: the server unreachable, and no worker to edit on the device in',
+    async (page) => {
+      await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
+      await failed('The editing server could not be reached.', (route) => route.abort('connectionrefused'))(
+        page,
+      );
+    },
   ],
   [
     'failed: a bare 500',

@@ -148,10 +148,18 @@ test('image first and a cancelled video; two Edit Video presses in turn record t
 
 test.describe('a failed edit says so, records nothing, and Back works', () => {
   for (const [server, answer, line] of [
-    ['stopped', 'connection refused', 'The editing server could not be reached.'],
+    // With no server at all the device makes the edit (deviceEdit.test.ts); without a worker to
+    // make it in, the page says the server could not be reached.
+    [
+      'stopped, on a browser with no workers',
+      'connection refused',
+      'The editing server could not be reached.',
+    ],
     ['answering 500', 'a bare 500', 'The editing server answered 500.'],
   ] as const) {
     test(`server ${server}`, async ({ page }) => {
+      if (answer === 'connection refused')
+        await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
       await page.route('**/edit_video', (route) =>
         answer === 'a bare 500' ? route.fulfill({ status: 500, body: '' }) : route.abort('connectionrefused'),
       );

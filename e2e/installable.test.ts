@@ -133,7 +133,7 @@ test('the splash of index.html is the one the app then draws, in the same places
   }
 });
 
-test('a whole edit under the security headers, then the app offline with its stored result', async ({
+test('a whole edit under the security headers, then the app offline with its stored result and an edit of its own', async ({
   page,
   context,
 }) => {
@@ -200,6 +200,26 @@ test('a whole edit under the security headers, then the app offline with its sto
     .toBe(true);
   await offline.getByRole('button', { name: 'Play video' }).tap();
   await isPlaying(offline);
+
+  // An edit with no network at all: the app makes it on the device, its editor (the worker's
+  // script and the media library) from the worker's cache, under the same security headers.
+  const top = () => offline.locator('.page-layer').last();
+  await top().getByRole('button', { name: 'Back', exact: true }).tap();
+  await offline.getByRole('button', { name: 'Upload', exact: true }).tap();
+  for (const [button, name] of [
+    ['Upload Video', 'clip.mp4'],
+    ['Upload Image', 'pic.png'],
+  ]) {
+    const chooser = offline.waitForEvent('filechooser');
+    await offline.getByRole('button', { name: button }).tap();
+    await (await chooser).setFiles(join(media, name));
+  }
+  await offline.getByRole('button', { name: 'Edit Video' }).tap();
+  await expect(top().locator('video')).toHaveCount(1, { timeout: 30_000 });
+  await isPlaying(offline);
+  await top().getByRole('button', { name: 'Back', exact: true }).tap();
+  await offline.getByRole('button', { name: 'History', exact: true }).tap();
+  await expect(offline.getByTestId('history-card')).toHaveCount(2);
   // Media never goes into the cache.
   expect(
     (await cachedPaths(offline)).filter((path) => !/\.(js|css|html|png|webmanifest|woff2)$/.test(path)),

@@ -12,6 +12,8 @@ export interface Media {
   file(name: string): string;
   /** A clip of `seconds` at `size` with a test picture and a tone. */
   clip(name: string, seconds: number, size: string, extra?: string[]): void;
+  /** A copy of `source` whose video says it is to be shown turned by `degrees`, as phones store it. */
+  turned(name: string, source: string, degrees: number): void;
   remove(): void;
 }
 
@@ -31,7 +33,10 @@ export function makeMedia(): Media {
   clip('clip.mp4', 2, '320x240');
   clip('long.mp4', 12, '160x120');
   run('-f', 'lavfi', '-i', 'color=c=red:size=320x240', '-frames:v', '1', file('pic.png'));
-  return { file, clip, remove: () => rmSync(folder, { recursive: true, force: true }) };
+  // Stream copied: this ffmpeg drops the rotation of a stream it encodes.
+  const turned = (name: string, source: string, degrees: number) =>
+    run('-i', file(source), '-c', 'copy', '-metadata:s:v:0', `rotate=${degrees}`, file(name));
+  return { file, clip, turned, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 /** The media path the picker gives a chosen file: its own folder under /picked, its own name. */

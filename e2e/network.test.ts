@@ -112,7 +112,8 @@ const CASES: Case[] = [
       await page.context().setOffline(true);
       relay.offline = true;
     },
-    line: 'The editing server could not be reached.',
+    // No answer came, so the device makes the edit itself.
+    line: null,
   },
   {
     name: 'the upload stalls with no bytes moving',

@@ -21,6 +21,12 @@ export interface EditRoute {
    * server (or when its answer comes, if that is sooner): a server that dies mid-edit.
    */
   cutAfterUploadMs?: number;
+  /**
+   * Close the connection as the request comes, reading none of its body, as a host with no server
+   * on the port does. The sender sees it fail mid-upload only when its body is larger than the
+   * socket buffers take in (a few MB).
+   */
+  refuse?: boolean;
 }
 
 export interface TestProxy {
@@ -54,6 +60,7 @@ export async function startProxy(): Promise<TestProxy> {
     const target = new URL(incoming.url ?? '/');
     const route =
       incoming.method === 'POST' && target.pathname.endsWith('/edit_video') ? proxy.edit : undefined;
+    if (route?.refuse) return void incoming.socket.destroy();
     const outgoing = request(
       target,
       { method: incoming.method, headers: incoming.headers, setHost: false },

@@ -2,6 +2,8 @@ declare global {
   interface ImportMetaEnv {
     /** Set at build time to send edits elsewhere, e.g. `http://192.168.1.20:5000/`. */
     readonly VITE_SERVER_BASE_ADDRESS?: string;
+    /** Set at build time to choose where edits are made: see `deviceEditMode`. */
+    readonly VITE_DEVICE_EDIT?: string;
   }
 }
 
@@ -21,3 +23,13 @@ export function defaultServerBaseAddress(
 /** The editing server's base address: an http(s) URL whose path is "/". */
 export const serverBaseAddress: string =
   import.meta.env.VITE_SERVER_BASE_ADDRESS || defaultServerBaseAddress();
+
+/**
+ * Where an edit is made. `fallback`: on the editing server, and on this device when the server
+ * cannot be reached at all; `always`: on this device, no server asked; `never`: on the server
+ * only. The build refuses any other value (see vite.config.ts).
+ */
+export type DeviceEditMode = 'fallback' | 'always' | 'never';
+
+export const deviceEditMode: DeviceEditMode =
+  (import.meta.env.VITE_DEVICE_EDIT as DeviceEditMode) || 'fallback';

@@ -92,6 +92,11 @@ describe('the line a failed edit shows', () => {
       'The editing server could not be reached.',
     ],
     [
+      'a server never reached, and a device that could not make the edit either',
+      { kind: 'device', error: new Error('no H.264 encoder') },
+      'The editing server could not be reached.',
+    ],
+    [
       'a result that could not be written',
       { kind: 'local-file', error: new DOMException('full', 'QuotaExceededError') },
       'The edited video could not be saved on this device.',

@@ -6,7 +6,9 @@ import type { HttpResponse } from '../platform/http/transport';
 export type EditFailure =
   | { kind: 'status'; status: number; retryAfter?: string; reason?: string }
   | { kind: 'network'; error: unknown }
-  | { kind: 'local-file'; error: unknown };
+  | { kind: 'local-file'; error: unknown }
+  /** The edit on this device, made because no server could be reached, failed too. */
+  | { kind: 'device'; error: unknown };
 
 // The reference server answers every failure with a short JSON body whose `message` is written for
 // a person. Larger bodies are never read: an error page is no reason to load megabytes.
@@ -58,13 +60,26 @@ export function failureLine(failure: EditFailure): string {
       return failure.reason ?? `The editing server answered ${failure.status}.`;
     }
     case 'network':
-      // A server that took the whole upload was reached, whatever became of it after.
-      return failure.error instanceof HttpTimeoutError || failure.error instanceof HttpConnectionLostError
-        ? 'The editing server stopped answering.'
-        : 'The editing server could not be reached.';
+      return serverUnreachable(failure)
+        ? 'The editing server could not be reached.'
+        : 'The editing server stopped answering.';
+    case 'device':
+      // The device's own edit is only a stand-in: what the person needs to know is still that
+      // the server was out of reach.
+      return 'The editing server could not be reached.';
     case 'local-file':
       return failure.error instanceof FileNotFoundError || failure.error instanceof UploadSourceError
         ? 'The chosen video or image could not be read.'
         : 'The edited video could not be saved on this device.';
   }
+}
+
+/** The request failed before any answer came, and not at a server that had already been reached. */
+export function serverUnreachable(failure: EditFailure): boolean {
+  // A server that took the whole upload was reached, whatever became of it after; one that went
+  // quiet is still there, and may yet be working on an edit.
+  return (
+    failure.kind === 'network' &&
+    !(failure.error instanceof HttpTimeoutError || failure.error instanceof HttpConnectionLostError)
+  );
 }

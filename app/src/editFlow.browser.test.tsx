@@ -11,7 +11,8 @@ import { UploadPage } from './uploadVideoImagePage';
 // The whole edit in the browser: the real picker's input, the real player, the real editing server.
 vi.mock('./config', async () => {
   const { inject } = await import('vitest');
-  return { serverBaseAddress: inject('editingServerBase') };
+  // The server's road alone: an edit on the device is deviceEdit.test.ts's (e2e).
+  return { serverBaseAddress: inject('editingServerBase'), deviceEditMode: 'never' };
 });
 
 afterEach(() => vi.restoreAllMocks());

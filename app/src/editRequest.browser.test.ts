@@ -5,7 +5,8 @@ import { _LumoraResultPageState } from './lumoraResultPage';
 // The app's own request, from files in its own store, against the real editing server.
 vi.mock('./config', async () => {
   const { inject } = await import('vitest');
-  return { serverBaseAddress: inject('editingServerBase') };
+  // The server's road alone: an edit on the device is deviceEdit.test.ts's (e2e).
+  return { serverBaseAddress: inject('editingServerBase'), deviceEditMode: 'never' };
 });
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

@@ -21,6 +21,7 @@ vi.mock('./config', () => ({
   get serverBaseAddress() {
     return seen.base;
   },
+  deviceEditMode: 'never',
 }));
 vi.mock('../platform/log', () => ({
   debugLog: (line: string) => seen.log.push(line),

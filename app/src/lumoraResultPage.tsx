@@ -3,17 +3,18 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { writeResultFile } from '../platform/files/resultFile';
 import { MultipartRequest } from '../platform/http/multipartRequest';
 import { UploadSourceError } from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
 import { debugLog, reportUnhandled } from '../platform/log';
-import { getDirectoryLookup, getFileStore } from '../platform/services';
 import type { PlayerHandle } from '../platform/player';
 import { PageState, Scaffold, usePageState } from '../platform/ui';
-import { serverBaseAddress } from './config';
+import { deviceEditMode, serverBaseAddress } from './config';
+import type { DeviceEdit } from './deviceEdit/deviceEdit';
+import { editOnDevice } from './deviceEdit/editOnDevice';
+import { keepEditedVideo, resultDirectory, type EditOutcome } from './editedVideo';
 import { saveVideo } from './historyRecords';
-import { failureLine, serverReason, type EditFailure } from './editFailure';
+import { failureLine, serverReason, serverUnreachable } from './editFailure';
 import { setVideoController } from './videoController';
 import { VideoItems } from './video_items';
 
@@ -23,16 +24,19 @@ export interface LumoraResultPageProps {
   imagePath: string;
 }
 
-/** How an edit request ended, for a caller that must stop waiting whatever the end. */
-export type EditOutcome = { kind: 'result'; path: string } | EditFailure;
+export type { EditOutcome };
 
 export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
   /** The handle for the result file: set once, when the result has come. */
   _controller: PlayerHandle | null = null;
   /** The share of the request's body sent, 0 to 1, while it goes out; null once it is all out. */
   _uploadProgress: number | null = 0;
+  /** The share of the video's frames edited on this device, 0 to 1, while it edits; else null. */
+  _deviceProgress: number | null = null;
   /** Why no result will come, once the request has ended without one. */
   _failure: string | null = null;
+  /** The edit running on this device, if one is. */
+  private deviceEdit: DeviceEdit | null = null;
 
   override initState(): void {
     const { videoPath, imagePath } = this.widget;
@@ -65,16 +69,42 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
     });
   }
 
+  _onDeviceProgress(done: number, total: number): void {
+    this.setState(() => {
+      this._uploadProgress = null;
+      this._deviceProgress = total > 0 ? Math.min(1, done / total) : 0;
+    });
+  }
+
   _onEnded(outcome: EditOutcome): void {
+    this.deviceEdit = null;
     if (outcome.kind === 'result') return;
     this.setState(() => {
       this._uploadProgress = null;
+      this._deviceProgress = null;
       this._failure = failureLine(outcome);
     });
   }
 
   override dispose(): void {
     this._controller?.release();
+    // The device's edit is for this page alone: Back stops it and frees its encoder.
+    this.deviceEdit?.cancel();
+    this.deviceEdit = null;
+  }
+
+  /** The edit on this device, in place of the server's; its outcome is handled as the server's. */
+  _editOnDevice(videoPath: string, imagePath: string): Promise<EditOutcome> {
+    this._onDeviceProgress(0, 0);
+    return editOnDevice(
+      videoPath,
+      imagePath,
+      (done, total) => this._onDeviceProgress(done, total),
+      (edit) => {
+        if (this.mounted) this.deviceEdit = edit;
+        else edit.cancel();
+      },
+    );
   }
 
   /**
@@ -87,8 +117,9 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
 
   /**
    * Sends the video and the image to the editing server and completes once the request is handed
-   * over; the answer is handled when it comes. `onResult` gets the result file after a 200 answer
-   * has been written in full. `onEnded` hears how the request ended in every case; failures also
+   * over; the answer is handled when it comes. When no server can be reached, or none is to be
+   * asked (see `deviceEditMode`), the edit is made on this device instead. `onResult` gets the
+   * result file after a 200 answer, or the device's edit, has been written in full. `onEnded` hears how the request ended in every case; failures also
    * reach the console as unhandled errors, and a status other than 200 is only logged.
    * `onUploadProgress` hears how much of the request's body has gone out.
    */
@@ -103,6 +134,19 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
       if ('error' in outcome) reportUnhandled(outcome.error);
       onEnded?.(outcome);
     };
+    const finish = (ended: Promise<EditOutcome>) =>
+      void ended.then((outcome) => {
+        // onEnded hears the end even when the handler throws; the handler's error goes on unhandled.
+        try {
+          if (outcome.kind === 'result') onResult(outcome.path);
+        } finally {
+          end(outcome);
+        }
+      });
+    if (deviceEditMode === 'always') {
+      finish(this._editOnDevice(videoPath, imagePath));
+      return;
+    }
     let endpoint: URL;
     try {
       // Joined as they are: the base address's "/" and the endpoint's own make a target of "//".
@@ -122,14 +166,16 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
       end({ kind: 'local-file', error });
       return;
     }
-    void handleAnswer(request.send()).then((outcome) => {
-      // onEnded hears the end even when the handler throws; the handler's error goes on unhandled.
-      try {
-        if (outcome.kind === 'result') onResult(outcome.path);
-      } finally {
-        end(outcome);
-      }
-    });
+    finish(
+      handleAnswer(request.send()).then((outcome) => {
+        // A server that answered decided, whatever its status; only one never reached is replaced.
+        const replaced =
+          deviceEditMode === 'fallback' && outcome.kind === 'network' && serverUnreachable(outcome);
+        if (!replaced || !this.mounted) return outcome;
+        debugLog(String(outcome.error));
+        return this._editOnDevice(videoPath, imagePath);
+      }),
+    );
   }
 }
 
@@ -153,14 +199,22 @@ export function LumoraResultPage(props: LumoraResultPageProps) {
         {controller ? (
           <VideoItems controller={controller} autoplay />
         ) : (
-          <Waiting progress={state._uploadProgress} failure={state._failure} />
+          <Waiting upload={state._uploadProgress} device={state._deviceProgress} failure={state._failure} />
         )}
       </Box>
     </Scaffold>
   );
 }
 
-function Waiting({ progress, failure }: { progress: number | null; failure: string | null }) {
+function Waiting({
+  upload,
+  device,
+  failure,
+}: {
+  upload: number | null;
+  device: number | null;
+  failure: string | null;
+}) {
   const labelId = useId();
   if (failure !== null) {
     return (
@@ -169,6 +223,7 @@ function Waiting({ progress, failure }: { progress: number | null; failure: stri
       </Typography>
     );
   }
+  const progress = device ?? upload;
   const percent = progress === null ? null : Math.floor(progress * 100);
   return (
     <>
@@ -182,7 +237,9 @@ function Waiting({ progress, failure }: { progress: number | null; failure: stri
           <LinearProgress
             variant="determinate"
             value={percent}
-            aria-label="Sending the video and the image"
+            aria-label={
+              device === null ? 'Sending the video and the image' : 'Editing the video on this device'
+            }
           />
           <Typography variant="body2" sx={{ mt: 0.5 }}>{`${percent}%`}</Typography>
         </Box>
@@ -206,11 +263,9 @@ async function handleAnswer(sent: Promise<HttpResponse>): Promise<EditOutcome> {
     const reason = await serverReason(response);
     return { kind: 'status', status: response.status, retryAfter, reason };
   }
-  const store = getFileStore();
-  let directory: string | null;
+  let directory: string;
   try {
-    directory = await getDirectoryLookup().getTemporaryPath();
-    if (directory === null) throw new Error('Unable to get temporary directory');
+    directory = await resultDirectory();
   } catch (error) {
     response.discard();
     return { kind: 'local-file', error };
@@ -223,13 +278,5 @@ async function handleAnswer(sent: Promise<HttpResponse>): Promise<EditOutcome> {
   } catch (error) {
     return { kind: 'network', error };
   }
-  try {
-    const path = await writeResultFile(store, directory, now, body);
-    const size = await store.size(path);
-    debugLog(path);
-    debugLog(String(size));
-    return { kind: 'result', path };
-  } catch (error) {
-    return { kind: 'local-file', error };
-  }
+  return keepEditedVideo(directory, now, body);
 }

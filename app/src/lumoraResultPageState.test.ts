@@ -8,10 +8,29 @@ import { clearRegisteredServices, registerDirectoryLookup, registerFileStore } f
 import { startRecordingServer, type RecordingServer, type Reply } from '../test/recordingServer';
 import { _LumoraResultPageState } from './lumoraResultPage';
 
-const seen = vi.hoisted(() => ({ base: '', log: [] as string[], order: [] as string[] }));
+const seen = vi.hoisted(() => ({ base: '', mode: 'never', log: [] as string[], order: [] as string[] }));
 vi.mock('./config', () => ({
   get serverBaseAddress() {
     return seen.base;
+  },
+  get deviceEditMode() {
+    return seen.mode;
+  },
+}));
+// The device's edit as the page drives it; the edit itself runs in a browser (deviceEdit.test.ts).
+const device = vi.hoisted(() => ({ started: 0, cancelled: 0, result: '' }));
+vi.mock('./deviceEdit/editOnDevice', () => ({
+  async editOnDevice(
+    _video: string,
+    _image: string,
+    onProgress: (done: number, total: number) => void,
+    onStarted: (edit: { cancel(): void }) => void,
+  ) {
+    device.started++;
+    onStarted({ cancel: () => device.cancelled++ });
+    onProgress(3, 4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { kind: 'result', path: device.result };
   },
 }));
 vi.mock('../platform/log', () => ({ debugLog: (line: string) => seen.log.push(line), reportUnhandled() {} }));
@@ -35,6 +54,8 @@ beforeEach(() => {
   registerFileStore(nodeFileStore());
   registerDirectoryLookup(nodeDirectoryLookup(results));
   seen.log = [];
+  seen.mode = 'never';
+  Object.assign(device, { started: 0, cancelled: 0, result: join(results, 'device.mp4') });
   saved = [];
   vi.spyOn(_LumoraResultPageState.prototype, '_saveVideo').mockImplementation(async (file) => {
     seen.log.push('(saved)');
@@ -172,5 +193,46 @@ describe('result page: no result', () => {
     await ended;
     expect(state._failure).toBe('The chosen video or image could not be read.');
     expect(server?.requests).toEqual([]);
+  });
+});
+
+describe('result page: the edit on the device', () => {
+  const refused = async () => {
+    await serve(() => {});
+    await server?.close();
+    server = undefined;
+  };
+  it.each<[mode: string, server: string, reach: () => Promise<void>, onDevice: boolean, line: string | null]>(
+    [
+      ['fallback', 'cannot be reached', refused, true, null],
+      [
+        'fallback',
+        'answers 503',
+        () => serve(json(503, {}, { 'retry-after': '5' })),
+        false,
+        'The editing server is busy; try again in 5 s.',
+      ],
+      ['never', 'cannot be reached', refused, false, 'The editing server could not be reached.'],
+      ['always', 'would answer', () => serve((_q, response) => response.end('edited')), true, null],
+    ],
+  )('%s, and a server that %s', async (mode, _server, reach, onDevice, line) => {
+    seen.mode = mode;
+    await reach();
+    const { state, ended } = openPage();
+    if (onDevice) await vi.waitFor(() => expect(state._deviceProgress).toBe(0.75));
+    await ended;
+    expect(device.started).toBe(onDevice ? 1 : 0);
+    expect(state._failure).toBe(line);
+    expect(saved).toEqual(onDevice ? [device.result] : []);
+    // Asked for nothing when it is never to be asked.
+    if (mode === 'always') expect(server?.requests).toEqual([]);
+  });
+
+  it('Back stops the edit on the device', async () => {
+    seen.mode = 'always';
+    const { state } = openPage();
+    await vi.waitFor(() => expect(device.started).toBe(1));
+    state.unmount();
+    expect(device.cancelled).toBe(1);
   });
 });

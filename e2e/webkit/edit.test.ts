@@ -32,6 +32,24 @@ test.beforeAll(() => {
 });
 test.afterAll(() => media.remove());
 
+/** Whether this WebKit can encode H.264 through WebCodecs, which the edit on the device needs. */
+async function hasH264Encoder(phone: Phone): Promise<boolean> {
+  // Asked without handing WebDriver a promise, which WebKit's driver cannot return; a decoder is
+  // asked first, since WebKitGTK 2.50's page process here crashed when an encoder was the first
+  // thing of WebCodecs it was asked for (the app's editor always asks its decoder first).
+  await phone.run(`() => {
+    window.h264 = 'asking';
+    VideoDecoder.isConfigSupported({ codec: 'avc1.42001f', codedWidth: 320, codedHeight: 240 })
+      .then(() => VideoEncoder.isConfigSupported({ codec: 'avc1.42001f', width: 320, height: 240 }))
+      .then(
+      (answer) => (window.h264 = String(answer.supported)),
+      () => (window.h264 = 'false'),
+    );
+  }`);
+  await expect.poll(() => phone.run<string>('() => window.h264')).not.toBe('asking');
+  return (await phone.run<string>('() => window.h264')) === 'true';
+}
+
 // Set E2E_SHOTS to a folder to keep what the screen showed at the road's main steps.
 const shots = process.env.E2E_SHOTS;
 async function shot(phone: Phone, name: string) {
@@ -308,4 +326,51 @@ test.fixme('skip back from the end of a paused video', async ({ phone }) => {
   await expect.poll(() => phone.texts(testId('position-text'))).toEqual(['00:25']);
   await phone.tap(button('Skip back 15 seconds'));
   await expect.poll(() => phone.texts(testId('position-text'))).toEqual(['00:10']);
+});
+
+test('no server to reach: WebKit makes the edit itself, plays it and records it', async ({
+  phone,
+  relay,
+}) => {
+  // 11 MB in 3 s: more than the socket buffers take in, so the refusal comes mid-upload.
+  media.clip('heavy.mp4', 3, '320x240', [
+    ...[
+      '-b:v',
+      '30M',
+      '-minrate',
+      '30M',
+      '-maxrate',
+      '30M',
+      '-bufsize',
+      '30M',
+      '-x264-params',
+      'nal-hrd=cbr',
+    ],
+  ]);
+  await openUploadTab(phone);
+  test.skip(
+    !(await hasH264Encoder(phone)),
+    "WebKitGTK here has no H.264 encoder for WebCodecs (GStreamer's openh264enc, in gstreamer1.0-plugins-bad)",
+  );
+  relay.edit = { refuse: true };
+  await pick(phone, 'Upload Video', 'heavy.mp4');
+  await pick(phone, 'Upload Image', 'pic.png');
+  await phone.visible(button('Edit Video'));
+  const log = await recordLog(phone);
+  await phone.tap(button('Edit Video'));
+  await phone.visible(
+    topPage('//*[@role="progressbar"][@aria-label="Editing the video on this device"]'),
+    15_000,
+  );
+  await shot(phone, 'editing-on-device');
+  await phone.visible(topPage(video), 30_000);
+  await phone.isPlaying(topPage(video));
+  const [width, height] = await phone.run<number[]>(
+    '(v) => [v.videoWidth, v.videoHeight]',
+    await phone.visible(topPage(video)),
+  );
+  expect([width, height]).toEqual([320, 240]);
+  expect(await log()).toContain('Editing on this device');
+  await phone.tap(topPage(button('Back')));
+  expect(await historyCards(phone)).toEqual([expect.stringMatching(STAMP)]);
 });

@@ -1,19 +1,23 @@
+import {
+  INTRO_FPS,
+  MAX_FPS,
+  planComposition,
+  round3,
+  type Composition,
+  type SourceImage,
+  type SourceVideo,
+} from '@orvanta/composition';
 import type { ImageDemuxer, VideoDemuxer } from './sniff';
 
+// The composition's numbers (output size, intro, badge) are the app's compositor's too.
+export { displaySize, evenFloor, outputSize, quarterTurns } from '@orvanta/composition';
+
 /** What probing learned about the uploaded video (see probe.ts). */
-export interface VideoInfo {
+export interface VideoInfo extends SourceVideo {
   demuxer: VideoDemuxer;
   /** The picture's stream within the file, as ffmpeg names it: its index ("0"), or its track ID ("i:1"). */
   stream: string;
   codec: string;
-  width: number;
-  height: number;
-  /** Sample aspect ratio as a number (1 for square pixels). */
-  sar: number;
-  /** Display rotation in degrees, 0, 90, 180 or 270 (or another angle, applied without a swap). */
-  rotation: number;
-  durationSeconds: number | null;
-  fps: number | null;
   /** The video stream's own bit rate in bits per second (from the container's total when the stream does not say); null when unknown. */
   bitRate: number | null;
   audio: {
@@ -28,13 +32,9 @@ export interface VideoInfo {
   } | null;
 }
 
-export interface ImageInfo {
+export interface ImageInfo extends SourceImage {
   demuxer: ImageDemuxer;
   codec: string;
-  width: number;
-  height: number;
-  /** EXIF orientation 1-8. */
-  orientation: number;
 }
 
 export interface EditLimits {
@@ -51,17 +51,10 @@ export interface EditLimits {
   videoMaxBitrate: number;
 }
 
-export interface EditPlan {
-  width: number;
-  height: number;
-  /** The image fills the frame until `holdEnd`, then dissolves into the video by `fadeEnd`. */
-  intro: { holdEnd: number; fadeEnd: number; frames: number };
-  /** Then it stays as a framed badge in the top right corner, faded in over the same time. */
-  badge: { width: number; height: number; border: number; x: number; y: number; fadeStart: number };
+export interface EditPlan extends Composition {
   /** The input stream that holds the moving picture (see VideoInfo): a cover picture may come before it. */
   videoStream: string;
   imageFilters: string[];
-  fpsCap: number | null;
   /** x264's rate cap (`-maxrate`), bits per second: see `videoMaxRate`. */
   maxBitrate: number;
   /** `copy`: the source's own AAC goes into the output as it is (see `keepsSourceAudio`). */
@@ -71,7 +64,6 @@ export interface EditPlan {
   expectedSeconds: number | null;
 }
 
-const INTRO_FPS = 30;
 /** Our own AAC is 128 kb/s; a source up to a quarter above that costs the download little. */
 export const AUDIO_COPY_MAX_BITRATE = 160_000;
 
@@ -97,33 +89,6 @@ export function keepsSourceAudio(video: Pick<VideoInfo, 'demuxer' | 'audio'>): b
   );
 }
 
-/** Largest even number not above x, at least 2: yuv420p needs even sizes, and we never upscale. */
-export function evenFloor(x: number): number {
-  return Math.max(2, 2 * Math.floor(x / 2));
-}
-
-/** Rotation rounded the way ffmpeg's autorotate does: only angles within 1 degree of a quarter turn swap. */
-export function quarterTurns(rotation: number): number {
-  const r = ((rotation % 360) + 360) % 360;
-  for (const q of [0, 90, 180, 270, 360]) if (Math.abs(r - q) < 1) return (q / 90) % 4;
-  return 0;
-}
-
-export function displaySize(video: Pick<VideoInfo, 'width' | 'height' | 'sar' | 'rotation'>): {
-  width: number;
-  height: number;
-} {
-  const width = video.width * (video.sar > 0 ? video.sar : 1);
-  const height = video.height;
-  return quarterTurns(video.rotation) % 2 === 1 ? { width: height, height: width } : { width, height };
-}
-
-/** Output size: long edge at most `maxEdge`, never larger than the source, even dimensions. */
-export function outputSize(display: { width: number; height: number }, maxEdge: number) {
-  const scale = Math.min(1, maxEdge / Math.max(display.width, display.height));
-  return { width: evenFloor(display.width * scale), height: evenFloor(display.height * scale) };
-}
-
 /** ffmpeg filters that undo an EXIF orientation, applied before any scaling. */
 export function orientationFilters(orientation: number): string[] {
   switch (orientation) {
@@ -146,11 +111,8 @@ export function orientationFilters(orientation: number): string[] {
   }
 }
 
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-
 /** Pixels per second of the picture the bit-rate ceiling is stated for: 1280x720 at 30 fps. */
 const CEILING_PIXEL_RATE = 1280 * 720 * 30;
-const MAX_FPS = 60;
 
 /** Our own AAC, when the source's sound is not kept as it is. */
 export const AUDIO_BITRATE = 128_000;
@@ -181,35 +143,14 @@ export function videoMaxRate(
 }
 
 export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits): EditPlan {
-  const { width, height } = outputSize(displaySize(video), limits.outputMaxEdge);
-  const duration = video.durationSeconds;
-
-  // Within the first second, but a very short clip still shows some of itself.
-  const fadeEnd = round3(duration ? Math.min(1, Math.max(0.3, duration * 0.6)) : 1);
-  const holdEnd = round3(fadeEnd * 0.3);
-  const frames = Math.ceil(fadeEnd * INTRO_FPS) + 1;
-
-  const shortSide = Math.min(width, height);
-  const swapped = image.orientation >= 5 && image.orientation <= 8;
-  const imageWidth = swapped ? image.height : image.width;
-  const imageHeight = swapped ? image.width : image.height;
-  const box = Math.max(8, Math.round(shortSide * 0.28));
-  const fit = Math.min(box / imageWidth, box / imageHeight);
-  const border = 2 * Math.max(1, Math.round(shortSide / 320));
-  const margin = Math.max(2, 2 * Math.round(shortSide * 0.02));
-  const badgeWidth = evenFloor(imageWidth * fit);
-  const badgeHeight = evenFloor(imageHeight * fit);
-  const x = Math.max(0, width - badgeWidth - 2 * border - margin);
-
+  const composition = planComposition(video, image, limits.outputMaxEdge);
+  const { width, height } = composition;
   const maxSeconds = limits.maxVideoSeconds;
+  const duration = video.durationSeconds;
   return {
-    width,
-    height,
-    intro: { holdEnd, fadeEnd, frames },
-    badge: { width: badgeWidth, height: badgeHeight, border, x, y: margin, fadeStart: round3(fadeEnd * 0.5) },
+    ...composition,
     videoStream: video.stream,
     imageFilters: orientationFilters(image.orientation),
-    fpsCap: video.fps !== null && video.fps > MAX_FPS ? MAX_FPS : null,
     maxBitrate: videoMaxRate(
       video,
       { width, height, audioCopied: keepsSourceAudio(video) },

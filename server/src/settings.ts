@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OUTPUT_MAX_EDGE } from '@orvanta/composition';
 
 /** Which ffmpeg and ffprobe to run: the machine's own (5 or newer) when it has them, or the bundled ones. */
 export const BINARY_CHOICES = ['auto', 'system', 'bundled'] as const;
@@ -166,7 +167,7 @@ export function defaultSettings(): Settings {
     maxVideoSeconds: 60,
     maxVideoPixels: 4096 * 2304,
     maxImagePixels: 64_000_000,
-    outputMaxEdge: 1280,
+    outputMaxEdge: OUTPUT_MAX_EDGE,
     x264Preset: 'veryfast',
     x264Crf: 23.5,
     x264Subme: 1,

@@ -80,10 +80,11 @@ export async function buildStaticApp(options: StaticAppOptions): Promise<Fastify
         formAction: ["'none'"],
         frameAncestors: ["'none'"],
         // DOM sinks that take HTML or a script's address refuse plain strings, so injected text
-        // never becomes markup or code. The page's one such call, registering its service worker,
-        // goes through the one policy named here (platform/installable.ts).
+        // never becomes markup or code. The page's two such calls, registering its service worker
+        // and starting its device-edit worker, go through the policies named here
+        // (platform/installable.ts, platform/workers.ts).
         requireTrustedTypesFor: ["'script'"],
-        trustedTypes: ['orvanta-sw'],
+        trustedTypes: ['orvanta-sw', 'orvanta-worker'],
       },
     },
     xFrameOptions: { action: 'deny' },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { compositionCases } from '@orvanta/composition/cases';
 import {
   AUDIO_COPY_MAX_BITRATE,
   buildEditArgs,
@@ -99,6 +100,26 @@ describe('output geometry', () => {
     const plan = planEdit(video, { ...image, orientation: 6 }, limits);
     expect(plan.badge.height).toBeGreaterThan(plan.badge.width);
     expect(filterGraph(plan)).toContain('trim=end_frame=1,transpose=1,split=2');
+  });
+});
+
+describe('the composition, as the app draws it too', () => {
+  it.each(compositionCases)('$name', ({ video: source, image: picture, expected }) => {
+    const plan = planEdit({ ...video, ...source }, { ...image, ...picture }, limits);
+    expect(plan).toMatchObject(expected);
+    // The numbers reach ffmpeg as they are planned.
+    const { width: W, height: H, intro, badge } = expected;
+    const graph = filterGraph(plan);
+    expect(graph).toContain(`scale=${W}:${H}:flags=bicubic,setsar=1,format=yuv420p`);
+    expect(graph).toContain(`loop=loop=${intro.frames - 1}:size=1:start=0`);
+    expect(graph).toContain(`fade=t=out:st=${intro.holdEnd}:`);
+    expect(graph).toContain(`scale=${badge.width}:${badge.height}:flags=bicubic,`);
+    expect(graph).toContain(
+      `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
+    );
+    expect(graph).toContain(`fade=t=in:st=${badge.fadeStart}:`);
+    expect(graph).toContain(`overlay=x=${badge.x}:y=${badge.y}:`);
+    expect(graph.includes('fps=60')).toBe(expected.fpsCap === 60);
   });
 });
 

@@ -123,7 +123,7 @@ describe('security headers', () => {
       'frame-ancestors': "'none'",
       'object-src': "'none'",
       'require-trusted-types-for': "'script'",
-      'trusted-types': 'orvanta-sw',
+      'trusted-types': 'orvanta-sw orvanta-worker',
     });
     expect(EMPTY_STYLE).toBe("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='");
   });

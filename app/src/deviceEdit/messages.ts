@@ -1,0 +1,21 @@
+/** What the page sends the device-edit worker: the two chosen files. */
+export interface DeviceEditRequest {
+  video: Blob;
+  image: Blob;
+}
+
+/** Why a device edit made no result. */
+export type DeviceEditFailureReason =
+  /** The browser has no H.264 encoder for the output's size. */
+  | 'no-encoder'
+  /** The video (or image) is one the browser cannot read or decode. */
+  | 'undecodable'
+  /** It started and then failed. */
+  | 'failed';
+
+/** What the worker tells the page, in order: progress, log lines, then one result or failure. */
+export type DeviceEditMessage =
+  | { kind: 'progress'; done: number; total: number }
+  | { kind: 'log'; line: string }
+  | { kind: 'result'; file: Blob }
+  | { kind: 'failure'; reason: DeviceEditFailureReason; message: string };

@@ -1,0 +1,126 @@
+import { expect, test, type Page } from '@playwright/test';
+import { historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
+import { makeMedia, type Media } from './media';
+
+// An edit with no editing server to reach: the page makes it on the device, with the browser's
+// own decoders and encoders, and keeps it as it keeps a server's.
+let media: Media;
+test.beforeAll(() => {
+  media = makeMedia();
+  // Stored 640x360 with a quarter turn, as a phone held upright stores its video: the result is
+  // turned in its pixels, 360x640, as the server's is.
+  media.clip('wide.mp4', 3, '640x360');
+  media.turned('upright.mp4', 'wide.mp4', 90);
+  // MPEG-4 Visual (ffmpeg's mpeg4): an MP4 that the server's ffmpeg reads but no browser decodes.
+  media.clip('old.mp4', 2, '320x240', ['-c:v', 'mpeg4']);
+  media.clip('mp3.mp4', 2, '320x240', ['-c:a', 'libmp3lame']);
+});
+test.afterAll(() => media.remove());
+
+const lines = (page: Page) => {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') seen.push(message.text());
+  });
+  return seen;
+};
+
+/** The server refuses every connection, as one that is not running does. */
+const noServer = (page: Page) => page.route('**/edit_video', (route) => route.abort('connectionrefused'));
+
+async function startEdit(page: Page, video: string) {
+  await openUploadTab(page);
+  await pick(page, 'Upload Video', media.file(video));
+  await pick(page, 'Upload Image', media.file('pic.png'));
+  await page.getByRole('button', { name: 'Edit Video' }).tap();
+  return topPage(page);
+}
+
+/** The keys of the file store's files and pieces that are results (under /tmp/). */
+const storedResults = (page: Page) =>
+  page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('orvanta-files');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys: string[] = [];
+    for (const name of Array.from(database.objectStoreNames)) {
+      const all = database.transaction(name).objectStore(name).getAllKeys();
+      await new Promise((resolve) => (all.onsuccess = resolve));
+      keys.push(...all.result.map(String).filter((key) => key.includes('/tmp/')));
+    }
+    database.close();
+    return keys;
+  });
+
+test('no server: the edit is made on the device, shown with its progress, played and recorded', async ({
+  page,
+}) => {
+  await noServer(page);
+  const log = lines(page);
+  const result = await startEdit(page, 'upright.mp4');
+  await expect(result.getByText('Generating video')).toBeVisible();
+  const bar = result.getByRole('progressbar', { name: 'Editing the video on this device' });
+  await expect(bar).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => bar.getAttribute('aria-valuenow')).not.toBe('0');
+
+  const played = result.locator('video');
+  await expect(played).toHaveCount(1, { timeout: 30_000 });
+  await isPlaying(played);
+  const size = await played.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, v.duration]);
+  expect(size.slice(0, 2)).toEqual([360, 640]);
+  expect(size[2]).toBeCloseTo(3, 0);
+  const path = log.find((line) => /^\/tmp\/\d{13}\.mp4$/.test(line));
+  expect(path).toBeDefined();
+  expect(log).toContain('Editing on this device');
+  expect(log).toContain(`file:${path}`);
+
+  await result.getByRole('button', { name: 'Back', exact: true }).tap();
+  await expect(await historyCards(page)).toHaveCount(1);
+  expect(await storedResults(page)).toHaveLength(1);
+});
+
+test('Back during a device edit stops it: its worker goes, and nothing is recorded', async ({ page }) => {
+  await noServer(page);
+  media.clip('ten.mp4', 10, '1280x720');
+  const started = page.waitForEvent('worker');
+  const result = await startEdit(page, 'ten.mp4');
+  const worker = await started;
+  const closed = new Promise((resolve) => worker.on('close', resolve));
+  const bar = result.getByRole('progressbar', { name: 'Editing the video on this device' });
+  await expect.poll(() => bar.getAttribute('aria-valuenow')).not.toBe('0');
+  await result.getByRole('button', { name: 'Back', exact: true }).tap();
+  await closed;
+  await page.waitForTimeout(1_000);
+  await expect(await historyCards(page)).toHaveCount(0);
+  expect(await storedResults(page)).toEqual([]);
+});
+
+test('no server, and a video the browser cannot decode: the failure line, and nothing kept', async ({
+  page,
+}) => {
+  await noServer(page);
+  const result = await startEdit(page, 'old.mp4');
+  await expect(result.getByText('The editing server could not be reached.')).toBeVisible({ timeout: 15_000 });
+  await expect(result.getByRole('progressbar')).toHaveCount(0);
+  await expect(result.locator('video')).toHaveCount(0);
+  await result.getByRole('button', { name: 'Back', exact: true }).tap();
+  await expect(await historyCards(page)).toHaveCount(0);
+  expect(await storedResults(page)).toEqual([]);
+});
+
+test('sound that is not AAC is encoded as AAC, or left out with a line in the log where the browser has no AAC encoder', async ({
+  page,
+}) => {
+  await noServer(page);
+  const log = lines(page);
+  const result = await startEdit(page, 'mp3.mp4');
+  await expect(result.locator('video')).toHaveCount(1, { timeout: 30_000 });
+  const aac = await page.evaluate(async () => {
+    const asked = { codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 1, bitrate: 128_000 };
+    return (await AudioEncoder.isConfigSupported(asked)).supported === true;
+  });
+  const left = log.filter((line) => line.startsWith('Device edit: sound left out'));
+  expect(left).toEqual(aac ? [] : ['Device edit: sound left out (no AAC encoder for mp3)']);
+});
