@@ -130,6 +130,8 @@ describe("the video's probe while the image uploads", () => {
       const health = async () =>
         (await (await fetch(`${server.url}/healthz`)).json()) as { probing: number; uploading: number };
       await waitFor(async () => (await health()).probing === 1);
+      // The probe counts from its start; its stand-in becomes the sleep a moment later.
+      await waitFor(async () => (await sleepers()).length === 1);
       const [pid] = await sleepers();
       expect(processAlive(pid)).toBe(true);
       expect((await health()).uploading).toBe(1);
