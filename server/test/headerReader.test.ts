@@ -86,7 +86,7 @@ const videos: { name: string; make: () => Promise<string>; read: 'server' | 'ffp
   { name: 'rotated 270', make: () => makeClip(media, 'rotated270.mp4', { rotate: 270 }), read: 'server' },
   { name: 'rotated HEVC .mov', make: () => transcoded('hevc.mov', ['-c:v', 'libx265', '-tag:v', 'hvc1', '-c:a', 'copy'], 270), read: 'server' },
   { name: 'non-square pixels', make: () => transcoded('anamorphic.mp4', ['-c:v', 'libx264', '-vf', 'setsar=4/3', '-c:a', 'copy']), read: 'server' },
-  { name: 'MPEG-4 Part 2 in 3GP', make: () => transcoded('old.3gp', ['-c:v', 'mpeg4', '-c:a', 'aac', '-ar', '16000', '-ac', '1']), read: 'ffprobe' },
+  { name: 'MPEG-4 Visual in 3GP', make: () => transcoded('old.3gp', ['-c:v', 'mpeg4', '-c:a', 'aac', '-ar', '16000', '-ac', '1']), read: 'ffprobe' },
   { name: 'VP9 WebM', make: () => transcoded('vp9.webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus']), read: 'ffprobe' },
 ];
 
