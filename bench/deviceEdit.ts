@@ -13,6 +13,7 @@ import { chromium, type CDPSession, type Page } from 'playwright';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { benchDir, bin, ffmpeg, makePhoto, median, startServerProcess } from './lib/serverBench';
+import { backToUpload, pick, tapEditUntilFirstFrame } from './lib/appEdit';
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -72,34 +73,9 @@ async function serverEdit(video: string, output: string): Promise<number> {
   return Number(stdout) * 1000;
 }
 
-async function pick(page: Page, button: string, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: button }).click();
-  await (await chooser).setFiles(file);
-}
-
 /** One device edit through the app: ms from the tap to the result's first frame; the result kept. */
 async function deviceEdit(page: Page, output: string | null): Promise<number> {
-  const measured = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const known = new Set(document.querySelectorAll('video'));
-        let tappedAt = 0;
-        document.addEventListener('click', () => (tappedAt = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const watch = new MutationObserver(() => {
-          const result = [...document.querySelectorAll('video')].find((v) => !known.has(v));
-          if (!result) return;
-          watch.disconnect();
-          result.requestVideoFrameCallback((now) => resolve(now - tappedAt));
-        });
-        watch.observe(document.body, { childList: true, subtree: true });
-      }),
-  );
-  await page.getByRole('button', { name: 'Edit Video' }).click();
-  const ms = await measured;
+  const ms = await tapEditUntilFirstFrame(page);
   if (output) {
     const base64 = await page.evaluate(async () => {
       const video = [...document.querySelectorAll('video')].at(-1)!;
@@ -111,8 +87,7 @@ async function deviceEdit(page: Page, output: string | null): Promise<number> {
     });
     await writeFile(output, Buffer.from(base64, 'base64'));
   }
-  await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-  await page.getByRole('button', { name: 'Edit Video' }).waitFor();
+  await backToUpload(page);
   return ms;
 }
 

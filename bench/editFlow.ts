@@ -9,6 +9,7 @@ import { chromium, type Page } from 'playwright';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { benchDir, makeClip, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
+import { backToUpload, pick, tapEditUntilFirstFrame } from './lib/appEdit';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const GOAL = 1.15;
@@ -37,36 +38,10 @@ const site = await preview({
 });
 const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
 
-async function pick(page: Page, button: string, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: button }).click();
-  await (await chooser).setFiles(file);
-}
-
 /** One edit through the app: ms from the tap to the result's first presented frame. */
 async function throughApp(page: Page): Promise<number> {
-  const measured = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const known = new Set(document.querySelectorAll('video'));
-        let tappedAt = 0;
-        document.addEventListener('click', () => (tappedAt = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const watch = new MutationObserver(() => {
-          const result = [...document.querySelectorAll('video')].find((v) => !known.has(v));
-          if (!result) return;
-          watch.disconnect();
-          result.requestVideoFrameCallback((now) => resolve(now - tappedAt));
-        });
-        watch.observe(document.body, { childList: true, subtree: true });
-      }),
-  );
-  await page.getByRole('button', { name: 'Edit Video' }).click();
-  const ms = await measured;
-  await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-  await page.getByRole('button', { name: 'Edit Video' }).waitFor();
+  const ms = await tapEditUntilFirstFrame(page);
+  await backToUpload(page);
   return ms;
 }
 
