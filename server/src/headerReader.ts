@@ -64,6 +64,9 @@ export class HeaderReader {
   private spawn(): Worker {
     const heapMb = Math.max(16, Math.floor(this.options.memoryBytes / MiB));
     const worker = new Worker(WORKER, {
+      // Plain JavaScript: without the TypeScript loader the server runs under, a thread starts
+      // in about two thirds of the time.
+      execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
       stdout: false,
       stderr: false,
