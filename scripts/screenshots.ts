@@ -189,10 +189,23 @@ try {
       await settle(page);
     }
 
+    // No server to reach: the edit is made on the phone, its bar counting the frames.
     await page.route('**/edit_video', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Upload', exact: true }).tap();
     await pick(page, 'Upload Video', 'clip.mp4');
     await pick(page, 'Upload Image', 'pic.png');
+    await page.getByRole('button', { name: 'Edit Video' }).tap();
+    if (!readme) {
+      await top(page).getByRole('progressbar', { name: 'Editing the video on this device' }).waitFor();
+      await shot('editing-on-device');
+    }
+    await top(page).locator('video').waitFor();
+    await back();
+    await settle(page);
+
+    // A server that answers, and says no.
+    await page.unroute('**/edit_video');
+    await page.route('**/edit_video', (route) => route.fulfill({ status: 500, body: '' }));
     await page.getByRole('button', { name: 'Edit Video' }).tap();
     await top(page).getByRole('status').waitFor();
     await settle(page);
