@@ -30,6 +30,8 @@ export default defineConfig({
         // the woff beside them is never fetched.
         globPatterns: ['**/*.{js,css,html,png,webmanifest,woff2}'],
         globIgnores: ['**/*.{br,gz}'],
+        // The page registers the worker as a classic script, which one self-contained function is.
+        rollupFormat: 'iife',
       },
       devOptions: { enabled: false },
     }),

@@ -72,6 +72,8 @@ const e2e = (key) => e2eRuns.reduce((sum, report) => sum + (report?.stats?.[key]
 const passed = (vitest?.numPassedTests ?? 0) + e2e('expected') + e2e('flaky');
 const failed = (vitest?.numFailedTests ?? 0) + e2e('unexpected');
 const skipped = (vitest?.numPendingTests ?? 0) + (vitest?.numTodoTests ?? 0) + e2e('skipped');
+// A test that passed only on its retry is counted as passed, and named here so it is not forgotten.
+const flaky = e2e('flaky');
 
 const failedSteps = [
   ...Object.entries(checks)
@@ -82,5 +84,7 @@ const failedSteps = [
   ...(webkitOk ? [] : ['playwright (WebKit)']),
 ];
 if (failedSteps.length) console.log(`Failed steps: ${failedSteps.join(', ')}`);
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+console.log(
+  `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}${flaky ? `, ${flaky} of them passed only on a retry` : ''}`,
+);
 process.exit(failedSteps.length ? 1 : 0);

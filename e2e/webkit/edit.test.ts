@@ -260,15 +260,25 @@ test('a 50 MB video: kept in pieces, sent with its progress shown, edited, and p
   await phone.isPlaying(topPage(video));
 });
 
-test('the other control set: skips of 15 s, the speed sheet, and full screen without an orientation lock', async ({
-  phone,
-}) => {
+/** The Upload tab with the 25 s clip and the picture chosen, its preview ready and paused at 0. */
+async function openSkipPreview(phone: Phone) {
   await openUploadTab(phone);
   await pick(phone, 'Upload Video', 'skip.mp4');
   await phone.tap(button('Use it anyway'));
   await pick(phone, 'Upload Image', 'pic.png');
   await phone.visible(button('Edit Video'));
   await expect.poll(async () => (await phone.videoState()).readyState).toBeGreaterThan(0);
+}
+
+// WebKitGTK's media engine (GStreamer) corrupts its own heap now and then when a video whose rate
+// is not 1 seeks while it starts or plays, and its web process crashes: the page turns black and
+// every WebDriver call after it fails ("Could not parse element info"). Safari's engine has no such
+// fault, so the suite keeps the two apart: the skips run at the normal rate, and the chosen speed
+// is played without a seek.
+test('the other control set: skips of 15 s, and full screen without an orientation lock', async ({
+  phone,
+}) => {
+  await openSkipPreview(phone);
   const position = () => phone.texts(testId('position-text'));
 
   // Paused, the controls stay up for every tap; each skip starts from where the last one landed,
@@ -287,6 +297,21 @@ test('the other control set: skips of 15 s, the speed sheet, and full screen wit
     await expect.poll(async () => Math.round((await phone.videoState()).currentTime)).toBe(seconds);
   }
 
+  // WebKit has the element Fullscreen API but no orientation lock: the page goes full screen anyway.
+  expect(await phone.run('() => typeof screen.orientation?.lock')).not.toBe('function');
+  await phone.tap(button('Full screen'));
+  await phone.visible(testId('full-screen-page'));
+  await expect.poll(() => phone.run('() => document.fullscreenElement !== null')).toBe(true);
+  await phone.tap(`${testId('full-screen-page')}${button('Exit full screen')}`);
+  await expect.poll(() => phone.count(testId('full-screen-page'))).toBe(0);
+  await expect.poll(() => phone.run('() => document.fullscreenElement')).toBe(null);
+  await expect.poll(position).toEqual(['00:25']);
+});
+
+test('the speed sheet: the chosen speed is marked, kept when the sheet is cancelled, and played at', async ({
+  phone,
+}) => {
+  await openSkipPreview(phone);
   await phone.tap(button('Playback speed'));
   const sheet = '//*[@role="list" and @aria-label="Playback speed"]';
   await phone.visible(sheet);
@@ -298,16 +323,6 @@ test('the other control set: skips of 15 s, the speed sheet, and full screen wit
   await phone.tap(button('Cancel'));
   await expect.poll(() => phone.count(sheet)).toBe(0);
 
-  // WebKit has the element Fullscreen API but no orientation lock: the page goes full screen anyway.
-  expect(await phone.run('() => typeof screen.orientation?.lock')).not.toBe('function');
-  await phone.tap(button('Full screen'));
-  await phone.visible(testId('full-screen-page'));
-  await expect.poll(() => phone.run('() => document.fullscreenElement !== null')).toBe(true);
-  await phone.tap(`${testId('full-screen-page')}${button('Exit full screen')}`);
-  await expect.poll(() => phone.count(testId('full-screen-page'))).toBe(0);
-  await expect.poll(() => phone.run('() => document.fullscreenElement')).toBe(null);
-
-  // The chosen speed is the one it plays at.
   await phone.tap(`${testId('bottom-bar')}${button('Play')}`);
   await phone.isPlaying();
   expect((await phone.videoState()).playbackRate).toBe(1.5);
@@ -317,10 +332,7 @@ test('the other control set: skips of 15 s, the speed sheet, and full screen wit
 // `seeking` stays true and no seeked event comes, so the skip never lands. A seek to just before the
 // end, or the same seek asked again a moment later, does land.
 test.fixme('skip back from the end of a paused video', async ({ phone }) => {
-  await openUploadTab(phone);
-  await pick(phone, 'Upload Video', 'skip.mp4');
-  await phone.tap(button('Use it anyway'));
-  await pick(phone, 'Upload Image', 'pic.png');
+  await openSkipPreview(phone);
   await phone.tap(button('Skip forward 15 seconds'));
   await phone.tap(button('Skip forward 15 seconds'));
   await expect.poll(() => phone.texts(testId('position-text'))).toEqual(['00:25']);

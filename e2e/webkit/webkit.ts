@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { test as base } from '@playwright/test';
 import { Builder, type WebDriver } from 'selenium-webdriver';
@@ -19,7 +20,12 @@ interface WebKitWorker {
   driverUrl: string;
   proxy: TestProxy;
   browser: string;
+  /** What the driver, the browser and its page processes have written to stderr, line by line. */
+  log: string[];
 }
+
+/** MiniBrowser's own line when the page's process dies; every WebDriver call after it fails. */
+const PAGE_CRASHED = 'WebProcess CRASHED';
 
 export const test = base.extend<{ phone: Phone; relay: TestProxy }, { webkit: WebKitWorker }>({
   webkit: [
@@ -35,13 +41,15 @@ export const test = base.extend<{ phone: Phone; relay: TestProxy }, { webkit: We
         const driver = spawn(found.driver, [`--port=${port}`], {
           // GDK_SCALE gives the page a device pixel ratio of 2, as a phone has.
           env: { ...process.env, DISPLAY: display, GDK_SCALE: String(PHONE.scale) },
-          stdio: 'ignore',
+          stdio: ['ignore', 'ignore', 'pipe'],
         });
         stops.push(() => stopProcess(driver));
+        const log: string[] = [];
+        createInterface({ input: driver.stderr! }).on('line', (line) => log.push(line));
         await waitForPort(port);
         const proxy = await startProxy();
         stops.push(() => proxy.close());
-        await use({ driverUrl: `http://127.0.0.1:${port}`, proxy, browser: found.browser });
+        await use({ driverUrl: `http://127.0.0.1:${port}`, proxy, browser: found.browser, log });
       } finally {
         for (const stop of stops.reverse()) await stop();
       }
@@ -55,11 +63,18 @@ export const test = base.extend<{ phone: Phone; relay: TestProxy }, { webkit: We
   },
   phone: async ({ webkit, baseURL }, use, testInfo) => {
     const driver = await newSession(webkit);
+    const logStart = webkit.log.length;
     try {
       const phone = new Phone(driver, baseURL ?? '/');
       await use(phone);
-      if (testInfo.status !== testInfo.expectedStatus)
+      if (testInfo.status !== testInfo.expectedStatus) {
         await phone.screenshot(testInfo.outputPath('failed.png')).catch(() => {});
+        // A crashed page process shows as driver errors of every kind; say what they come from.
+        const log = webkit.log.slice(logStart);
+        if (log.some((line) => line.includes(PAGE_CRASHED)))
+          console.error(`WebKit's page process crashed during "${testInfo.title}" (see webkit.log)`);
+        await testInfo.attach('webkit.log', { body: log.join('\n'), contentType: 'text/plain' });
+      }
     } finally {
       await driver.quit().catch(() => {});
     }

@@ -24,6 +24,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 /** An edit this browser cannot make, and why. */
 class CannotEdit extends Error {
+  override readonly name = 'CannotEdit';
   constructor(
     readonly reason: DeviceEditFailureReason,
     message: string,
@@ -41,7 +42,13 @@ self.onmessage = (event: MessageEvent<DeviceEditRequest>) => {
       post({
         kind: 'failure',
         reason: error instanceof CannotEdit ? error.reason : 'failed',
-        message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        // Our own refusals are whole sentences; anything else keeps the name it was thrown with.
+        message:
+          error instanceof CannotEdit
+            ? error.message
+            : error instanceof Error
+              ? `${error.name}: ${error.message}`
+              : String(error),
       }),
   );
 };
