@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { readMovieLayout, type MovieLayout } from './movieLayout';
 
 // The tracks of an uploaded MP4 or MOV, read inside the server by a memory-safe parser rather than
 // by starting ffprobe in the sandbox: Debian's ffprobe takes 60-120 ms just to start (it links some
@@ -94,8 +95,22 @@ export class HeaderReader {
     while (!this.closed && this.idle.length < IDLE_WORKERS) this.idle.push(this.spawn());
   }
 
-  /** Reads `file`'s header; `unread` when the parser cannot (ffprobe then decides). */
-  read(file: string, signal: AbortSignal): Promise<HeaderRead> {
+  /**
+   * Reads `file`'s header; `unread` when the parser cannot, or when what it read might not be what
+   * ffmpeg reads (ffprobe then decides).
+   */
+  async read(file: string, signal: AbortSignal): Promise<HeaderRead> {
+    let layout: MovieLayout;
+    try {
+      layout = await readMovieLayout(file);
+    } catch (error) {
+      return { unread: error instanceof Error ? error.message : String(error) };
+    }
+    const read = await this.parse(file, signal);
+    return 'header' in read ? matchLayout(read.header, layout) : read;
+  }
+
+  private parse(file: string, signal: AbortSignal): Promise<HeaderRead> {
     if (this.closed || signal.aborted) return Promise.resolve({ unread: 'stopped' });
     const worker = this.idle.pop() ?? this.spawn();
     // The next read finds a thread ready, unless reads overlap beyond what is kept idle.
@@ -124,4 +139,24 @@ export class HeaderReader {
     this.idle = [];
     await Promise.all(idle.map((w) => w.terminate()));
   }
+}
+
+/**
+ * The parser's tracks with what the boxes themselves say: their IDs from the track headers, the
+ * turn, and the length an edit list plays. The parser lists the video and audio tracks in the
+ * file's order; when they are not one for one with the boxes', ffprobe reads the file instead.
+ */
+function matchLayout(header: MovieHeader, layout: MovieLayout): HeaderRead {
+  const heard = header.tracks.filter((t) => t.type !== 'other');
+  const laid = layout.tracks.filter((t) => t.kind !== 'data');
+  if (heard.length !== laid.length || heard.some((t, i) => t.type !== laid[i].kind))
+    return { unread: 'the parser and the boxes list other tracks' };
+  const tracks = heard.map((track, i): MovieTrack => {
+    const { id, rotation, editedSeconds } = laid[i];
+    const durationSeconds = editedSeconds ?? track.durationSeconds;
+    return track.type === 'video'
+      ? { ...track, id, rotation, durationSeconds }
+      : { ...track, id, durationSeconds };
+  });
+  return { header: { tracks } };
 }

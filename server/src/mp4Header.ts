@@ -28,9 +28,9 @@ export interface Mp4Header {
 /** A movie header is a few hundred kilobytes for a minute of video; more is not a file of ours. */
 const MAX_MOOV_BYTES = 32 * 1024 * 1024;
 
-class Unreadable extends Error {}
+export class Unreadable extends Error {}
 
-interface Box {
+export interface Box {
   type: string;
   /** Where the payload starts and the box ends, in the buffer or file it came from. */
   start: number;
@@ -41,7 +41,7 @@ interface Box {
  * The header of the box at `buf[at]`: its type, header length and whole size, which must lie
  * within the `room` bytes left in its parent (or file). Size 0 means "to the end".
  */
-function boxHead(buf: Buffer, at: number, room: number): { type: string; head: number; size: number } {
+export function boxHead(buf: Buffer, at: number, room: number): { type: string; head: number; size: number } {
   if (room < 8 || buf.length - at < 8) throw new Unreadable('a box header is cut short');
   const type = buf.toString('latin1', at + 4, at + 8);
   let size = buf.readUInt32BE(at);
@@ -58,7 +58,7 @@ function boxHead(buf: Buffer, at: number, room: number): { type: string; head: n
 }
 
 /** The boxes laid end to end in `buf[from, to)`; any that runs past `to` makes the whole unreadable. */
-function children(buf: Buffer, from: number, to: number): Box[] {
+export function children(buf: Buffer, from: number, to: number): Box[] {
   const boxes: Box[] = [];
   for (let at = from; at < to;) {
     const { type, head, size } = boxHead(buf, at, to - at);
@@ -68,10 +68,10 @@ function children(buf: Buffer, from: number, to: number): Box[] {
   return boxes;
 }
 
-const child = (buf: Buffer, parent: Box, type: string) =>
+export const child = (buf: Buffer, parent: Box, type: string) =>
   children(buf, parent.start, parent.end).find((b) => b.type === type);
 
-function need(buf: Buffer, box: Box, bytes: number): void {
+export function need(buf: Buffer, box: Box, bytes: number): void {
   if (box.end - box.start < bytes) throw new Unreadable(`the box "${box.type}" is too short`);
   if (box.start + bytes > buf.length) throw new Unreadable('cut short');
 }
@@ -149,10 +149,50 @@ function readTrack(buf: Buffer, trak: Box): Mp4Track {
   return { handler, codec, width, height, durationSeconds: timedLength(buf, mdhd) };
 }
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+export async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
   const { bytesRead } = await file.read(buf, 0, length, position);
   return buf.subarray(0, bytesRead);
+}
+
+/** The movie header box of the file, after checking that every top-level box lies whole within it. */
+export async function readMoov(
+  file: FileHandle,
+  maxMoovBytes: number,
+): Promise<{ moov: Buffer; topLevel: string[] }> {
+  const { size } = await file.stat();
+  let moov: Buffer | null = null;
+  const topLevel: string[] = [];
+  for (let at = 0; at < size;) {
+    const { type, head, size: length } = boxHead(await readAt(file, at, 16), 0, size - at);
+    const box: Box = { type, start: at + head, end: at + length };
+    topLevel.push(type);
+    if (box.type === 'moov') {
+      if (moov) throw new Unreadable('two movie headers');
+      if (box.end - box.start > maxMoovBytes) throw new Unreadable('the movie header is too large');
+      moov = await readAt(file, box.start, box.end - box.start);
+    }
+    at = box.end;
+  }
+  if (!moov) throw new Unreadable('no movie header');
+  if (!topLevel.includes('mdat')) throw new Unreadable('no media data');
+  return { moov, topLevel };
+}
+
+/** Opens `source` if it is a path, runs `read`, and names any fault of the file as such. */
+export async function withFile<T>(
+  source: string | FileHandle,
+  read: (file: FileHandle) => Promise<T>,
+): Promise<T> {
+  const file = typeof source === 'string' ? (await openRegularFile(source)).handle : source;
+  try {
+    return await read(file);
+  } catch (error) {
+    if (error instanceof Unreadable) throw new Error(`not a whole MP4: ${error.message}`, { cause: error });
+    throw error;
+  } finally {
+    if (file !== source) await file.close();
+  }
 }
 
 /**
@@ -161,36 +201,13 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
  * whole within the file (a file cut short fails here, whichever end holds the header), with one
  * movie header and media data. Throws with the reason when the file is not such an MP4.
  */
-export async function readMp4Header(source: string | FileHandle): Promise<Mp4Header> {
-  const file = typeof source === 'string' ? (await openRegularFile(source)).handle : source;
-  try {
-    const { size } = await file.stat();
-    let moov: Buffer | null = null;
-    let mdat = false;
-    for (let at = 0; at < size;) {
-      const { type, head, size: length } = boxHead(await readAt(file, at, 16), 0, size - at);
-      const box: Box = { type, start: at + head, end: at + length };
-      if (box.type === 'moov') {
-        if (moov) throw new Unreadable('two movie headers');
-        if (box.end - box.start > MAX_MOOV_BYTES) throw new Unreadable('the movie header is too large');
-        moov = await readAt(file, box.start, box.end - box.start);
-      } else if (box.type === 'mdat') {
-        mdat = true;
-      }
-      at = box.end;
-    }
-    if (!moov) throw new Unreadable('no movie header');
-    if (!mdat) throw new Unreadable('no media data');
-    const header = moov;
-    const boxes = children(header, 0, header.length);
+export function readMp4Header(source: string | FileHandle): Promise<Mp4Header> {
+  return withFile(source, async (file) => {
+    const { moov } = await readMoov(file, MAX_MOOV_BYTES);
+    const boxes = children(moov, 0, moov.length);
     const mvhd = boxes.find((b) => b.type === 'mvhd');
     if (!mvhd) throw new Unreadable('no movie header box');
-    const tracks = boxes.filter((b) => b.type === 'trak').map((trak) => readTrack(header, trak));
-    return { durationSeconds: timedLength(header, mvhd), tracks };
-  } catch (error) {
-    if (error instanceof Unreadable) throw new Error(`not a whole MP4: ${error.message}`, { cause: error });
-    throw error;
-  } finally {
-    if (file !== source) await file.close();
-  }
+    const tracks = boxes.filter((b) => b.type === 'trak').map((trak) => readTrack(moov, trak));
+    return { durationSeconds: timedLength(moov, mvhd), tracks };
+  });
 }

@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, openSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -162,24 +161,21 @@ describe('image headers: read in the server and by ffprobe alike', () => {
 });
 
 describe("the header reader's bounds", () => {
-  it('gives up on a read past its time limit, and reads the next file on a fresh thread', async () => {
-    // A pipe that no one writes: the read waits on it for ever.
+  it('answers at once for a file that is not a regular one, and gives up on a parse past its time', async () => {
+    // A pipe that no one writes: reading it would wait for ever.
     const fifo = path.join(media, 'stalled.mp4');
     execFileSync('mkfifo', [fifo]);
-    const bounded = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 300 });
     const signal = new AbortController().signal;
+    expect(await reader.read(fifo, signal)).toEqual({ unread: 'not a regular file' });
+    // No parse of a real clip ends within a millisecond.
+    const hurried = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 1 });
     try {
-      expect(await bounded.read(fifo, signal)).toEqual({ timedOut: true });
-      const next = await bounded.read(await makeClip(media, 'after-stall.mp4'), signal);
+      const clip = await makeClip(media, 'hurried.mp4');
+      expect(await hurried.read(clip, signal)).toEqual({ timedOut: true });
+      const next = await reader.read(clip, signal);
       expect('header' in next && next.header.tracks.map((t) => t.type)).toEqual(['video']);
     } finally {
-      await bounded.close();
-      // Lets the stopped thread's open of the pipe return, so that nothing is left waiting.
-      try {
-        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // no one was waiting any more
-      }
+      await hurried.close();
     }
   });
 });

@@ -1,0 +1,223 @@
+import type { FileHandle } from 'node:fs/promises';
+import { child, children, need, readMoov, Unreadable, withFile, type Box } from './mp4Header';
+
+// What an uploaded MP4 or MOV's boxes declare, read before the header reader parses its tracks: the
+// parser builds a table entry for every sample a header claims, so a few bytes that claim millions
+// of samples would cost it a gigabyte. Whatever this walk does not take for certain (sizes past a
+// bound, tables that overrun their boxes, track kinds ffmpeg might read otherwise, a rotation
+// that is not a quarter turn, an edit list of more than one plain cut) sends the file to ffprobe.
+
+/** A minute of a phone's 4K video has a movie header of a few hundred kilobytes. */
+export const MAX_UPLOAD_MOOV_BYTES = 8 * 1024 * 1024;
+/** Samples over all tracks: ten minutes of 240 fps video with its sound is some 170,000. */
+export const MAX_UPLOAD_SAMPLES = 300_000;
+
+/**
+ * Sample descriptions whose kind ffmpeg's MOV reader takes from the description itself, whatever
+ * the track's handler says: a track is known only when its handler and description agree here.
+ */
+const VIDEO_ENTRIES = new Set(['avc1', 'avc3', 'hvc1', 'hev1', 'vp09', 'av01']);
+const AUDIO_ENTRIES = new Set(['mp4a', 'Opus', 'fLaC', 'ac-3', 'ec-3']);
+/** Timed metadata, timecode and text tracks, which phones add and no edit reads. */
+const DATA_ENTRIES = new Set(['mebx', 'tmcd', 'tx3g', 'text', 'wvtt', 'stpp', 'c608', 'c708']);
+/** Top-level boxes of a whole, unfragmented movie. */
+const TOP_LEVEL = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'uuid', 'meta', 'pdin']);
+
+export interface LaidOutTrack {
+  /** The track's ID from its header, by which ffmpeg addresses its stream ("i:ID"). */
+  id: number;
+  kind: 'video' | 'audio' | 'data';
+  /** Clockwise degrees: 0, 90, 180 or 270. */
+  rotation: number;
+  /** The length its edit list plays, in seconds; null without an edit list. */
+  editedSeconds: number | null;
+  /** The most samples any of its tables declares. */
+  samples: number;
+}
+
+export interface MovieLayout {
+  tracks: LaidOutTrack[];
+}
+
+const FIXED_ONE = 0x10000;
+
+/** The 32-bit count at `at`, after checking that `entries` of `entrySize` bytes fit in `box`. */
+function tableCount(buf: Buffer, box: Box, entrySize: number, countAt = 4): number {
+  need(buf, box, countAt + 4);
+  const count = buf.readUInt32BE(box.start + countAt);
+  if (entrySize > 0 && countAt + 4 + count * entrySize > box.end - box.start)
+    throw new Unreadable(`the table "${box.type}" claims more entries than it holds`);
+  return count;
+}
+
+/** The sum of the sample counts of a time-to-sample or composition-offset table. */
+function timedSamples(buf: Buffer, box: Box): number {
+  const count = tableCount(buf, box, 8);
+  let sum = 0;
+  for (let i = 0; i < count; i++) sum += buf.readUInt32BE(box.start + 8 + i * 8);
+  return sum;
+}
+
+/** The samples a sample-to-chunk table lays out over `chunks` chunks. */
+function chunkedSamples(buf: Buffer, stsc: Box, chunks: number): number {
+  const count = tableCount(buf, stsc, 12);
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const at = stsc.start + 8 + i * 12;
+    const first = buf.readUInt32BE(at);
+    const next = i + 1 < count ? buf.readUInt32BE(at + 12) : chunks + 1;
+    if (first < 1 || next < first || next > chunks + 1)
+      throw new Unreadable('the sample-to-chunk table is out of order');
+    sum += (next - first) * buf.readUInt32BE(at + 4);
+  }
+  return sum;
+}
+
+function sampleCount(buf: Buffer, stbl: Box): number {
+  const table = (type: string) => child(buf, stbl, type);
+  const stsz = table('stsz');
+  const stz2 = table('stz2');
+  let samples: number;
+  if (stsz) {
+    need(buf, stsz, 12);
+    const fixed = buf.readUInt32BE(stsz.start + 4);
+    samples = tableCount(buf, stsz, fixed === 0 ? 4 : 0, 8);
+  } else if (stz2) {
+    need(buf, stz2, 12);
+    const bits = buf[stz2.start + 7];
+    samples = tableCount(buf, stz2, 0, 8);
+    if (12 + Math.ceil((samples * bits) / 8) > stz2.end - stz2.start)
+      throw new Unreadable('the table "stz2" claims more entries than it holds');
+  } else {
+    throw new Unreadable('a track has no sample sizes');
+  }
+  const stco = table('stco');
+  const co64 = table('co64');
+  const chunks = stco ? tableCount(buf, stco, 4) : co64 ? tableCount(buf, co64, 8) : 0;
+  const stts = table('stts');
+  const ctts = table('ctts');
+  const stsc = table('stsc');
+  const stss = table('stss');
+  if (stss) tableCount(buf, stss, 4);
+  return Math.max(
+    samples,
+    stts ? timedSamples(buf, stts) : 0,
+    ctts ? timedSamples(buf, ctts) : 0,
+    stsc ? chunkedSamples(buf, stsc, chunks) : 0,
+  );
+}
+
+/** A transformation matrix's turn, clockwise, when it is a plain quarter turn; else null. */
+function quarterTurn(buf: Buffer, at: number): number | null {
+  const m = Array.from({ length: 9 }, (_, i) => buf.readInt32BE(at + i * 4));
+  const [a, b, u, c, d, v, , , w] = m;
+  if (u !== 0 || v !== 0 || w !== 0x40000000) return null;
+  const turns: Array<[number, number, number, number, number]> = [
+    [FIXED_ONE, 0, 0, FIXED_ONE, 0],
+    [0, FIXED_ONE, -FIXED_ONE, 0, 90],
+    [-FIXED_ONE, 0, 0, -FIXED_ONE, 180],
+    [0, -FIXED_ONE, FIXED_ONE, 0, 270],
+  ];
+  return turns.find(([ta, tb, tc, td]) => a === ta && b === tb && c === tc && d === td)?.[4] ?? null;
+}
+
+/** Timescale and duration of an mvhd or mdhd box. */
+function timing(buf: Buffer, box: Box): { timescale: number; duration: number } {
+  need(buf, box, 4);
+  const long = buf[box.start] === 1;
+  need(buf, box, long ? 32 : 20);
+  return long
+    ? { timescale: buf.readUInt32BE(box.start + 20), duration: Number(buf.readBigUInt64BE(box.start + 24)) }
+    : { timescale: buf.readUInt32BE(box.start + 12), duration: buf.readUInt32BE(box.start + 16) };
+}
+
+/**
+ * The length an edit list plays: one cut of the media at the normal rate, as a phone's gallery
+ * writes when it trims a clip without re-encoding it. Anything else is for ffprobe to read.
+ */
+function editedSeconds(buf: Buffer, trak: Box, movieScale: number): number | null {
+  const edts = child(buf, trak, 'edts');
+  const elst = edts && child(buf, edts, 'elst');
+  if (!elst) return null;
+  need(buf, elst, 8);
+  const long = buf[elst.start] === 1;
+  const count = tableCount(buf, elst, long ? 20 : 12);
+  if (count !== 1) throw new Unreadable('an edit list of more than one edit');
+  const at = elst.start + 8;
+  const segment = long ? Number(buf.readBigUInt64BE(at)) : buf.readUInt32BE(at);
+  const mediaTime = long ? Number(buf.readBigInt64BE(at + 8)) : buf.readInt32BE(at + 4);
+  const rate = buf.readInt32BE(at + (long ? 16 : 8));
+  if (mediaTime < 0 || rate !== FIXED_ONE || segment === 0 || movieScale === 0)
+    throw new Unreadable('an edit list that is not one plain cut');
+  // The cut's own length, as ffmpeg counts it: the media's decode times (its header's duration)
+  // lag behind what it shows by the reordering delay that the cut's start skips.
+  return segment / movieScale;
+}
+
+function layTrack(buf: Buffer, trak: Box, movieScale: number): LaidOutTrack {
+  const tkhd = child(buf, trak, 'tkhd');
+  const mdia = child(buf, trak, 'mdia');
+  const hdlr = mdia && child(buf, mdia, 'hdlr');
+  const mdhd = mdia && child(buf, mdia, 'mdhd');
+  const minf = mdia && child(buf, mdia, 'minf');
+  const stbl = minf && child(buf, minf, 'stbl');
+  const stsd = stbl && child(buf, stbl, 'stsd');
+  if (!tkhd || !hdlr || !mdhd || !stbl || !stsd) throw new Unreadable('a track lacks one of its headers');
+  const long = (need(buf, tkhd, 1), buf[tkhd.start] === 1);
+  need(buf, tkhd, long ? 92 : 80);
+  const id = buf.readUInt32BE(tkhd.start + (long ? 20 : 12));
+  const rotation = quarterTurn(buf, tkhd.start + (long ? 52 : 40));
+  if (rotation === null) throw new Unreadable('a track turned other than by quarter turns');
+
+  need(buf, hdlr, 12);
+  const handler = buf.toString('latin1', hdlr.start + 8, hdlr.start + 12);
+  if (tableCount(buf, stsd, 0) !== 1) throw new Unreadable('a track with several sample descriptions');
+  const entry = children(buf, stsd.start + 8, stsd.end)[0]?.type;
+  const kind =
+    handler === 'vide' && VIDEO_ENTRIES.has(entry)
+      ? 'video'
+      : handler === 'soun' && AUDIO_ENTRIES.has(entry)
+        ? 'audio'
+        : handler !== 'vide' && handler !== 'soun' && DATA_ENTRIES.has(entry)
+          ? 'data'
+          : null;
+  if (!kind) throw new Unreadable(`a track of handler "${handler}" described as "${entry}"`);
+  return {
+    id,
+    kind,
+    rotation,
+    editedSeconds: editedSeconds(buf, trak, movieScale),
+    samples: sampleCount(buf, stbl),
+  };
+}
+
+/**
+ * The layout of the upload at `source` (a path, or a file already open), or throws with the reason
+ * the header reader should not read it. Memory and time stay within the movie header's bound.
+ */
+export function readMovieLayout(
+  source: string | FileHandle,
+  maxMoovBytes = MAX_UPLOAD_MOOV_BYTES,
+): Promise<MovieLayout> {
+  return withFile(source, async (file) => {
+    const { moov, topLevel } = await readMoov(file, maxMoovBytes);
+    const odd = topLevel.find((type) => !TOP_LEVEL.has(type));
+    if (odd) throw new Unreadable(`a top-level box "${odd}" (fragments, or not a plain movie)`);
+    const boxes = children(moov, 0, moov.length);
+    const mvhd = boxes.find((b) => b.type === 'mvhd');
+    if (!mvhd) throw new Unreadable('no movie header box');
+    const long = (need(moov, mvhd, 1), moov[mvhd.start] === 1);
+    need(moov, mvhd, long ? 108 : 96);
+    if (quarterTurn(moov, mvhd.start + (long ? 48 : 36)) !== 0)
+      throw new Unreadable('a movie that is turned as a whole');
+    const tracks = boxes
+      .filter((b) => b.type === 'trak')
+      .map((trak) => layTrack(moov, trak, timing(moov, mvhd).timescale));
+    const ids = tracks.map((t) => t.id);
+    if (new Set(ids).size !== ids.length || ids.some((id) => id <= 0))
+      throw new Unreadable('track IDs that do not name one track each');
+    const samples = tracks.reduce((sum, t) => sum + t.samples, 0);
+    if (samples > MAX_UPLOAD_SAMPLES) throw new Unreadable(`${samples} samples declared`);
+    return { tracks };
+  });
+}

@@ -1,0 +1,184 @@
+import { execFileSync } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseBinaries } from '../src/binaries';
+import { HeaderReader } from '../src/headerReader';
+import { readMovieLayout } from '../src/movieLayout';
+import { probeVideo, type ProbeContext } from '../src/probe';
+import { defaultSettings } from '../src/settings';
+import { ffmpeg, makeClip, makeImage, tempDir, toolSettings } from './helpers';
+import { boxesOf, boxOf, TKHD } from './movieBoxes';
+
+// Uploads whose boxes lie, or say what the header reader might read otherwise than ffmpeg: the
+// reader leaves each to ffprobe, and where it does answer, its facts are ffprobe's.
+
+const limits = defaultSettings();
+let dir: string;
+let clip: Buffer;
+let reader: HeaderReader;
+let ffprobe: string;
+const signal = new AbortController().signal;
+const probe = (headers?: HeaderReader): ProbeContext => ({ ffprobe, timeoutMs: 15_000, signal, headers });
+
+beforeAll(async () => {
+  dir = await tempDir('layout');
+  clip = await readFile(await makeClip(dir, 'clip.mp4', { seconds: 6, audio: true }));
+  ({ ffprobe } = await chooseBinaries({
+    ffmpegPath: '',
+    ffprobePath: '',
+    ffmpegBinaries: toolSettings.ffmpegBinaries ?? 'auto',
+  }));
+  reader = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 15_000 });
+});
+afterAll(async () => {
+  await reader.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The 6 s clip with `change` made to a copy of its bytes. */
+async function changed(name: string, change: (bytes: Buffer) => void): Promise<string> {
+  const bytes = Buffer.from(clip);
+  change(bytes);
+  const file = path.join(dir, name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+const setMatrix = (bytes: Buffer, track: number, [a, b, c, d]: number[]) => {
+  const at = boxOf(bytes, 'tkhd', track).start + TKHD.matrix;
+  [a, b, c, d].forEach((value, i) => bytes.writeInt32BE(Math.round(value * 0x10000), at + [0, 4, 12, 16][i]));
+};
+
+// Headers a few bytes long that claim what would cost the parser gigabytes, or that it might read
+// otherwise than ffmpeg: each must go to ffprobe, and quickly.
+// prettier-ignore
+const leftToFfprobe: { name: string; reason: RegExp; change: (bytes: Buffer) => void }[] = [
+  { name: 'sample sizes: one size for 35 million samples', reason: /samples declared/, change: (b) => {
+    const { start } = boxOf(b, 'stsz');
+    b.writeUInt32BE(4, start + 4);
+    b.writeUInt32BE(35_000_000, start + 8);
+  } },
+  { name: 'sample sizes: a table that claims more entries than it holds', reason: /claims more entries/, change: (b) => {
+    b.writeUInt32BE(35_000_000, boxOf(b, 'stsz').start + 8);
+  } },
+  { name: 'time to sample: one entry of 35 million samples', reason: /samples declared/, change: (b) => {
+    b.writeUInt32BE(35_000_000, boxOf(b, 'stts').start + 8);
+  } },
+  { name: 'sample to chunk: a chunk of 4 billion samples', reason: /samples declared/, change: (b) => {
+    const { start, end } = boxOf(b, 'stsc');
+    b.writeUInt32BE(0xffffffff, end - 8);
+    expect(start).toBeLessThan(end);
+  } },
+  { name: 'sample to chunk: a run that starts before the first chunk', reason: /out of order/, change: (b) => {
+    b.writeUInt32BE(0, boxOf(b, 'stsc').start + 8);
+  } },
+  { name: 'a box that runs past its parent', reason: /runs past its end/, change: (b) => {
+    const { start } = boxOf(b, 'stbl');
+    b.writeUInt32BE(0x7fffffff, start);
+  } },
+  { name: 'two tracks with one ID', reason: /track IDs/, change: (b) => {
+    b.writeUInt32BE(1, boxOf(b, 'tkhd', 1).start + TKHD.id);
+  } },
+  { name: 'a picture turned by 45 degrees', reason: /quarter turns/, change: (b) => setMatrix(b, 0, [Math.SQRT1_2, Math.SQRT1_2, -Math.SQRT1_2, Math.SQRT1_2]) },
+  { name: 'a mirrored picture', reason: /quarter turns/, change: (b) => setMatrix(b, 0, [-1, 0, 0, 1]) },
+  { name: 'an edit list that claims two edits in the room of one', reason: /claims more entries/, change: (b) => {
+    b.writeUInt32BE(2, boxOf(b, 'elst').start + 4);
+  } },
+  { name: 'an edit list at twice the rate', reason: /one plain cut/, change: (b) => {
+    b.writeInt32BE(0x20000, boxOf(b, 'elst').start + 16);
+  } },
+  { name: 'a sound track described as a picture', reason: /described as/, change: (b) => {
+    const stsd = boxOf(b, 'stsd', 1);
+    b.write('avc1', stsd.start + 12, 'latin1');
+  } },
+];
+
+describe('uploads the header reader leaves to ffprobe', () => {
+  for (const row of leftToFfprobe) {
+    it(row.name, async () => {
+      const file = await changed(`${row.name.replace(/\W+/g, '-')}.mp4`, row.change);
+      expect(await reader.read(file, signal)).toEqual({ unread: expect.stringMatching(row.reason) });
+    });
+  }
+
+  it('a movie header over the bound, and a fragmented movie', async () => {
+    await expect(readMovieLayout(path.join(dir, 'clip.mp4'), 1024)).rejects.toThrow(/too large/);
+    const fragmented = path.join(dir, 'fragmented.mp4');
+    await ffmpeg([
+      '-i',
+      path.join(dir, 'clip.mp4'),
+      '-c',
+      'copy',
+      '-movflags',
+      'frag_keyframe+empty_moov',
+      fragmented,
+    ]);
+    expect(await reader.read(fragmented, signal)).toEqual({ unread: expect.stringMatching(/"moof"/) });
+  });
+
+  it('a PNG track under a handler of its own ahead of the H.264 one: refused as ffprobe refuses it', async () => {
+    const picture = await makeImage(dir, 'still.png');
+    const mov = path.join(dir, 'two-pictures.mov');
+    await ffmpeg([
+      ...['-loop', '1', '-framerate', '1', '-t', '1', '-i', picture, '-i', path.join(dir, 'clip.mp4')],
+      ...['-map', '0:v', '-map', '1:v', '-c:v:0', 'png', '-c:v:1', 'copy', '-t', '1', mov],
+    ]);
+    const bytes = await readFile(mov);
+    bytes.write('pict', boxOf(bytes, 'hdlr').start + 8, 'latin1');
+    await writeFile(mov, bytes);
+    const refusal = (headers?: HeaderReader) =>
+      probeVideo(probe(headers), mov, limits).then(
+        () => 'accepted',
+        (error: { code?: string }) => error.code,
+      );
+    expect(await refusal(reader)).toBe('video_codec_unsupported');
+    expect(await refusal()).toBe('video_codec_unsupported');
+  });
+});
+
+describe('uploads the header reader answers, as ffprobe would', () => {
+  const selected = (file: string, stream: string) =>
+    execFileSync(
+      ffprobe,
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        stream,
+        '-show_entries',
+        'stream=codec_type',
+        '-of',
+        'csv=p=0',
+        file,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    ).trim();
+
+  it('tracks whose IDs are 10 and 20, addressed by those IDs', async () => {
+    const file = await changed('ids.mp4', (b) => {
+      b.writeUInt32BE(10, boxOf(b, 'tkhd', 0).start + TKHD.id);
+      b.writeUInt32BE(20, boxOf(b, 'tkhd', 1).start + TKHD.id);
+    });
+    const facts = await probeVideo(probe(reader), file, limits);
+    expect([facts.stream, facts.audio?.stream]).toEqual(['i:10', 'i:20']);
+    expect([selected(file, facts.stream), selected(file, facts.audio!.stream)]).toEqual(['video', 'audio']);
+  });
+
+  it('a clip trimmed by its edit list lasts as long as the cut it plays', async () => {
+    // What a phone's gallery saves when it trims without encoding: the media stays, the lists cut.
+    const file = await changed('trimmed.mp4', (b) => {
+      for (const elst of boxesOf(b, 'elst')) b.writeUInt32BE(2000, elst.start + 8);
+      b.writeUInt32BE(2000, boxOf(b, 'mvhd').start + 16);
+    });
+    const [here, there] = [
+      await probeVideo(probe(reader), file, limits),
+      await probeVideo(probe(), file, limits),
+    ];
+    expect(here.stream).toBe('i:1');
+    expect(here.durationSeconds).toBeCloseTo(2, 2);
+    expect(there.durationSeconds).toBeCloseTo(2, 2);
+  });
+});
