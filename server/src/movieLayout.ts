@@ -23,6 +23,90 @@ const DATA_ENTRIES = new Set(['mebx', 'tmcd', 'tx3g', 'text', 'wvtt', 'stpp', 'c
 /** Top-level boxes of a whole, unfragmented movie. */
 const TOP_LEVEL = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'uuid', 'meta', 'pdin']);
 
+/**
+ * The boxes each container of a plain movie holds. ffmpeg's reader acts on a box by its type
+ * wherever it finds it (a track header inside a media header box makes a track), so a box out of
+ * place, or one of these twice, is for ffprobe to read.
+ */
+const CHILDREN: Record<string, { once: string[]; also?: string[] }> = {
+  trak: { once: ['tkhd', 'mdia', 'edts'], also: ['tref', 'udta', 'meta', 'tapt', 'load', 'free', 'skip'] },
+  edts: { once: ['elst'] },
+  mdia: { once: ['mdhd', 'hdlr', 'minf'], also: ['udta', 'elng', 'free'] },
+  minf: { once: ['vmhd', 'smhd', 'nmhd', 'gmhd', 'sthd', 'hdlr', 'dinf', 'stbl'], also: ['free'] },
+  dinf: { once: ['dref'] },
+  stbl: {
+    once: ['stsd', 'stts', 'ctts', 'cslg', 'stss', 'stps', 'stsc', 'stsz', 'stz2', 'stco', 'co64', 'sdtp'],
+    also: ['sgpd', 'sbgp', 'subs', 'free'],
+  },
+};
+
+/** Checks `parent`'s children against what it may hold, and each of them that is a container. */
+function checkTree(buf: Buffer, parent: Box): void {
+  const rule = CHILDREN[parent.type];
+  if (!rule) return;
+  const seen = new Set<string>();
+  for (const box of children(buf, parent.start, parent.end)) {
+    const once = rule.once.includes(box.type);
+    if (!once && !rule.also?.includes(box.type))
+      throw new Unreadable(`a box "${box.type}" inside "${parent.type}"`);
+    if (once && seen.has(box.type)) throw new Unreadable(`two boxes "${box.type}" inside "${parent.type}"`);
+    seen.add(box.type);
+    checkTree(buf, box);
+  }
+}
+
+/** The media's data lies in this file: one data reference, to the file itself. */
+function checkDataReference(buf: Buffer, minf: Box): void {
+  const dinf = child(buf, minf, 'dinf');
+  const dref = dinf && child(buf, dinf, 'dref');
+  if (!dref) throw new Unreadable('a track without its data reference');
+  const count = tableCount(buf, dref, 0);
+  const entries = children(buf, dref.start + 8, dref.end);
+  // "url " in MP4, "alis" in QuickTime; either with its self-contained flag.
+  if (count !== 1 || entries.length !== 1 || !['url ', 'alis'].includes(entries[0].type))
+    throw new Unreadable('a data reference other than the file itself');
+  need(buf, entries[0], 4);
+  // ffmpeg takes an entry only with its own size written out, never "to the end".
+  if (buf.readUInt32BE(entries[0].start - 8) < 12) throw new Unreadable('a data reference cut short');
+  if (!(buf.readUInt32BE(entries[0].start) & 1)) throw new Unreadable('media data kept in another file');
+}
+
+/** The parameter sets of an avcC or hvcC box lie whole within it, as ffmpeg requires. */
+function checkCodecConfig(buf: Buffer, entry: Box): void {
+  // A visual sample description: 78 bytes of fields, then its own boxes.
+  need(buf, entry, 78);
+  if (buf.readUInt16BE(entry.start + 24) < 2 || buf.readUInt16BE(entry.start + 26) < 2)
+    throw new Unreadable('a picture without a size in its description');
+  const boxes = children(buf, entry.start + 78, entry.end);
+  const config = boxes.find((b) => b.type === 'avcC' || b.type === 'hvcC');
+  if (!config) return;
+  let at = config.start;
+  const take = (bytes: number) => {
+    if (at + bytes > config.end)
+      throw new Unreadable(`the codec configuration "${config.type}" is cut short`);
+    const from = at;
+    at += bytes;
+    return from;
+  };
+  if (buf[take(1)] !== 1) throw new Unreadable('a codec configuration of an unknown version');
+  if (config.type === 'avcC') {
+    take(4);
+    const sets = (count: number) => {
+      for (let i = 0; i < count; i++) take(buf.readUInt16BE(take(2)));
+    };
+    sets(buf[take(1)] & 0x1f);
+    sets(buf[take(1)]);
+  } else {
+    take(21);
+    const arrays = buf[take(1)];
+    for (let i = 0; i < arrays; i++) {
+      take(1);
+      const units = buf.readUInt16BE(take(2));
+      for (let j = 0; j < units; j++) take(buf.readUInt16BE(take(2)));
+    }
+  }
+}
+
 export interface LaidOutTrack {
   /** The track's ID from its header, by which ffmpeg addresses its stream ("i:ID"). */
   id: number;
@@ -58,6 +142,25 @@ function timedSamples(buf: Buffer, box: Box): number {
   return sum;
 }
 
+/**
+ * The samples' durations add up to the media's length, within one sample: ffmpeg takes the
+ * shorter of the two for the track's length, and the parser the header's.
+ */
+function checkSampleTimes(buf: Buffer, stts: Box, mediaDuration: number): void {
+  const count = tableCount(buf, stts, 8);
+  let total = 0;
+  let longest = 0;
+  for (let i = 0; i < count; i++) {
+    const at = stts.start + 8 + i * 8;
+    const delta = buf.readUInt32BE(at + 4);
+    if (delta >= 0x80000000) throw new Unreadable('a sample of negative duration');
+    total += buf.readUInt32BE(at) * delta;
+    longest = Math.max(longest, delta);
+  }
+  if (Math.abs(total - mediaDuration) > longest)
+    throw new Unreadable("the samples' durations do not add up to the media's");
+}
+
 /** The samples a sample-to-chunk table lays out over `chunks` chunks. */
 function chunkedSamples(buf: Buffer, stsc: Box, chunks: number): number {
   const count = tableCount(buf, stsc, 12);
@@ -68,6 +171,7 @@ function chunkedSamples(buf: Buffer, stsc: Box, chunks: number): number {
     const next = i + 1 < count ? buf.readUInt32BE(at + 12) : chunks + 1;
     if (first < 1 || next < first || next > chunks + 1)
       throw new Unreadable('the sample-to-chunk table is out of order');
+    if (buf.readUInt32BE(at + 8) !== 1) throw new Unreadable('a chunk of another sample description');
     sum += (next - first) * buf.readUInt32BE(at + 4);
   }
   return sum;
@@ -82,6 +186,11 @@ function sampleCount(buf: Buffer, stbl: Box): number {
     need(buf, stsz, 12);
     const fixed = buf.readUInt32BE(stsz.start + 4);
     samples = tableCount(buf, stsz, fixed === 0 ? 4 : 0, 8);
+    // ffmpeg reads sizes as signed: one of 2 GiB or more is a damaged table to it.
+    const sizes = fixed === 0 ? samples : 1;
+    for (let i = 0; i < sizes; i++)
+      if (buf.readUInt32BE(stsz.start + (fixed === 0 ? 12 + i * 4 : 4)) >= 0x80000000)
+        throw new Unreadable('a sample of 2 GiB or more');
   } else if (stz2) {
     need(buf, stz2, 12);
     const bits = buf[stz2.start + 7];
@@ -135,7 +244,7 @@ function timing(buf: Buffer, box: Box): { timescale: number; duration: number } 
  * The length an edit list plays: one cut of the media at the normal rate, as a phone's gallery
  * writes when it trims a clip without re-encoding it. Anything else is for ffprobe to read.
  */
-function editedSeconds(buf: Buffer, trak: Box, movieScale: number): number | null {
+function editedSeconds(buf: Buffer, trak: Box, movieScale: number, mdhd: Box): number | null {
   const edts = child(buf, trak, 'edts');
   const elst = edts && child(buf, edts, 'elst');
   if (!elst) return null;
@@ -149,9 +258,12 @@ function editedSeconds(buf: Buffer, trak: Box, movieScale: number): number | nul
   const rate = buf.readInt32BE(at + (long ? 16 : 8));
   if (mediaTime < 0 || rate !== FIXED_ONE || segment === 0 || movieScale === 0)
     throw new Unreadable('an edit list that is not one plain cut');
-  // The cut's own length, as ffmpeg counts it: the media's decode times (its header's duration)
-  // lag behind what it shows by the reordering delay that the cut's start skips.
-  return segment / movieScale;
+  // The cut's own length, as ffmpeg counts it, within the media's: the media's decode times lag
+  // behind what it shows by the reordering delay that the cut's start skips, so the media's whole
+  // length, not what is left after that start, bounds the cut.
+  const media = timing(buf, mdhd);
+  if (media.timescale === 0) throw new Unreadable('a track without a timescale');
+  return Math.min(segment / movieScale, media.duration / media.timescale);
 }
 
 function layTrack(buf: Buffer, trak: Box, movieScale: number): LaidOutTrack {
@@ -162,7 +274,12 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number): LaidOutTrack {
   const minf = mdia && child(buf, mdia, 'minf');
   const stbl = minf && child(buf, minf, 'stbl');
   const stsd = stbl && child(buf, stbl, 'stsd');
-  if (!tkhd || !hdlr || !mdhd || !stbl || !stsd) throw new Unreadable('a track lacks one of its headers');
+  const stts = stbl && child(buf, stbl, 'stts');
+  if (!tkhd || !hdlr || !mdhd || !minf || !stbl || !stsd || !stts)
+    throw new Unreadable('a track lacks one of its headers');
+  checkTree(buf, trak);
+  checkDataReference(buf, minf);
+  checkSampleTimes(buf, stts, timing(buf, mdhd).duration);
   const long = (need(buf, tkhd, 1), buf[tkhd.start] === 1);
   need(buf, tkhd, long ? 92 : 80);
   const id = buf.readUInt32BE(tkhd.start + (long ? 20 : 12));
@@ -182,11 +299,12 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number): LaidOutTrack {
           ? 'data'
           : null;
   if (!kind) throw new Unreadable(`a track of handler "${handler}" described as "${entry}"`);
+  if (kind === 'video') checkCodecConfig(buf, children(buf, stsd.start + 8, stsd.end)[0]);
   return {
     id,
     kind,
     rotation,
-    editedSeconds: editedSeconds(buf, trak, movieScale),
+    editedSeconds: editedSeconds(buf, trak, movieScale, mdhd),
     samples: sampleCount(buf, stbl),
   };
 }
@@ -210,6 +328,11 @@ export function readMovieLayout(
     need(moov, mvhd, long ? 108 : 96);
     if (quarterTurn(moov, mvhd.start + (long ? 48 : 36)) !== 0)
       throw new Unreadable('a movie that is turned as a whole');
+    // A track box anywhere else in the header (a user-data box, say) would be a track to ffmpeg.
+    const trakBoxes = boxes.filter((b) => b.type === 'trak').length;
+    let named = 0;
+    for (let at = moov.indexOf('trak'); at >= 0; at = moov.indexOf('trak', at + 1)) named++;
+    if (named !== trakBoxes) throw new Unreadable('a track box out of place');
     const tracks = boxes
       .filter((b) => b.type === 'trak')
       .map((trak) => layTrack(moov, trak, timing(moov, mvhd).timescale));

@@ -62,7 +62,7 @@ const leftToFfprobe: { name: string; reason: RegExp; change: (bytes: Buffer) => 
   { name: 'sample sizes: a table that claims more entries than it holds', reason: /claims more entries/, change: (b) => {
     b.writeUInt32BE(35_000_000, boxOf(b, 'stsz').start + 8);
   } },
-  { name: 'time to sample: one entry of 35 million samples', reason: /samples declared/, change: (b) => {
+  { name: 'time to sample: one entry of 35 million samples', reason: /samples declared|do not add up/, change: (b) => {
     b.writeUInt32BE(35_000_000, boxOf(b, 'stts').start + 8);
   } },
   { name: 'sample to chunk: a chunk of 4 billion samples', reason: /samples declared/, change: (b) => {
