@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filePart, makeClip, makeImage, multipartBody, probe, tempDir, waitFor, BOUNDARY } from './helpers';
-import { findNginx, freePort, startNginx, type Nginx, type Try } from './nginx';
+import { findNginx, freePort, shippedConfig, startNginx, type Nginx, type Try } from './nginx';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const nginx = findNginx();
@@ -213,12 +213,12 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
 
 /**
  * What an instance may do with a request, as nginx sees it: `refuse` has no listener; `full`
- * answers 503 before reading, as a full server does; `dies` reads the whole request and drops the
- * connection, `diesMidUpload` drops it at the first bytes (a file that crashes the process once it
- * is in, or while it comes in); `edits` reads it all and answers 200 with the SHA-256 of what it
- * read.
+ * answers 503 before reading, as a full server does; `tooLarge` answers 413 with its reason;
+ * `dies` reads the whole request and drops the connection, `diesMidUpload` drops it at the first
+ * bytes (a file that crashes the process once it is in, or while it comes in); `edits` reads it
+ * all and answers 200 with the SHA-256 of what it read.
  */
-type Behaviour = 'refuse' | 'full' | 'dies' | 'diesMidUpload' | 'edits';
+type Behaviour = 'refuse' | 'full' | 'tooLarge' | 'dies' | 'diesMidUpload' | 'edits';
 
 interface StandIn {
   address: string;
@@ -231,6 +231,7 @@ interface StandIn {
 const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Retry-After' };
 const refusals = {
   full: { status: 503, headers: { 'retry-after': '7' }, body: '{"error":"busy"}' },
+  tooLarge: { status: 413, headers: {}, body: '{"error":"video_too_large"}' },
 };
 
 async function standIn(behaviour: Behaviour): Promise<StandIn> {
@@ -239,7 +240,7 @@ async function standIn(behaviour: Behaviour): Promise<StandIn> {
   if (behaviour === 'refuse') return stand;
   const server = http.createServer((request, response) => {
     stand.seen++;
-    if (behaviour === 'full') {
+    if (behaviour === 'full' || behaviour === 'tooLarge') {
       // The whole answer before any of the upload is read. The rest is taken in and dropped, and
       // the connection left for nginx to close: closed here with the upload unread, it would be
       // reset, and a reset that outruns the answer is a crash to nginx.
@@ -274,6 +275,8 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
   const answers = {
     edited: (reply: Reply) => {
       expect([reply.status, reply.body.toString()]).toEqual([200, digest]);
+      // Not doubled by the header nginx adds to its own answers.
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
     },
     // nginx's own, when the instance that had the request dropped it or none could take it.
     noInstance: (reply: Reply) =>
@@ -315,9 +318,33 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
       seen: [0, 0, 1],
     },
     {
-      name: 'a 503 reaches the client as the instance sent it',
+      name: 'a 503 passes the whole upload on to another instance',
       instances: ['full', 'edits', 'edits'],
+      answer: answers.edited,
+      seen: [1, 1, 0],
+    },
+    {
+      name: 'after a 503, a refused connection passes it on again',
+      instances: ['full', 'refuse', 'edits'],
+      answer: answers.edited,
+      seen: [1, 0, 1],
+    },
+    {
+      name: 'after a 503, an instance that dies of it is the last',
+      instances: ['full', 'dies', 'edits'],
+      answer: answers.noInstance,
+      seen: [1, 1, 0],
+    },
+    {
+      name: "a 503 is passed on once: the second instance's reaches the client as sent",
+      instances: ['full', 'full', 'full'],
       answer: answers.asSent('full'),
+      seen: [1, 1, 0],
+    },
+    {
+      name: "an instance's own 413 reaches the client as sent",
+      instances: ['tooLarge', 'edits', 'edits'],
+      answer: answers.asSent('tooLarge'),
       seen: [1, 0, 0],
     },
   ])('$name', async ({ instances, answer, seen }) => {
@@ -332,6 +359,35 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
     } finally {
       await front.stop();
       await Promise.all(stands.map((s) => s.close()));
+    }
+  });
+
+  it('puts the CORS header on its own 413, for a body declared over the limit', async () => {
+    const limit = Number(/^\s*client_max_body_size (\d+);/m.exec(await readFile(shippedConfig, 'utf8'))![1]);
+    const stand = await standIn('edits');
+    const front = await startNginx(nginx!, [stand.address]);
+    try {
+      const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const request = http.request(`${front.url}//edit_video`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-length': String(limit + 1) },
+        });
+        request.on('response', (response) => {
+          resolve(response);
+          request.destroy();
+        });
+        request.on('error', reject);
+        request.flushHeaders();
+      });
+      expect([reply.statusCode, reply.headers['access-control-allow-origin'], stand.seen]).toEqual([
+        413,
+        '*',
+        0,
+      ]);
+    } finally {
+      await front.stop();
+      await stand.close();
     }
   });
 });
