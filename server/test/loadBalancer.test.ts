@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filePart, makeClip, makeImage, multipartBody, probe, tempDir, waitFor, BOUNDARY } from './helpers';
-import { findNginx, freePort, startNginx, type Nginx } from './nginx';
+import { findNginx, freePort, shippedConfig, startNginx, type Nginx, type Try } from './nginx';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const nginx = findNginx();
@@ -128,7 +129,7 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('gives every client a whole MP4 while one instance is killed and another drains', async () => {
+  it("loses only the killed instance's edits, sent nowhere else, while another drains", async () => {
     const uploads = path.join(dir, 'uploads');
     await mkdir(uploads);
     instances = await Promise.all([0, 1, 2].map(() => startInstance(uploads)));
@@ -153,8 +154,17 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
     const signalledAt = Date.now();
     await load;
 
-    expect(replies.map((r) => r.status)).toEqual(Array(CLIENTS * EDITS_PER_CLIENT).fill(200));
-    for (const [n, reply] of replies.entries()) {
+    // An edit the killed instance had taken in is answered as no instance could take it (the
+    // app's "busy, try again" line); every other edit, its client's next one included, is whole.
+    expect(replies).toHaveLength(CLIENTS * EDITS_PER_CLIENT);
+    const failed = replies.filter((r) => r.status !== 200);
+    for (const reply of failed)
+      expect([
+        reply.status,
+        reply.headers['retry-after'],
+        reply.headers['access-control-allow-origin'],
+      ]).toEqual([503, '10', '*']);
+    for (const [n, reply] of replies.filter((r) => r.status === 200).entries()) {
       expect(reply.headers['content-type']).toBe('video/mp4');
       const file = path.join(dir, `edited-${n}.mp4`);
       await writeFile(file, reply.body);
@@ -164,15 +174,18 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
     }
 
     // A try that reached an instance and then lost its connection (nginx's 502) or its answer
-    // (504) is an edit cut short: the killed instance's were sent again to another; the drained
-    // one cut none short, and took nothing new: what it answered after the signal was what it had
-    // in flight then (later tries were refused, or answered 503 had one slipped in).
+    // (504) is an edit cut short. The killed instance's were sent to no other instance: each
+    // request that lost one there ended with it, and those are the clients that got the 503. The
+    // drained one cut none short, and took nothing new: what it answered after the signal was what
+    // it had in flight then (later tries were refused, or answered 503 had one slipped in).
     const log = await balancer.accessLog();
+    const cutShort = (t: Try, at: Instance) =>
+      t.address === at.address && t.connected && (t.status === 502 || t.status === 504);
+    const lost = log.filter((request) => cutShort(request.tries.at(-1)!, killed));
+    expect(lost.length).toBeGreaterThan(0);
+    expect(lost.map((request) => request.status)).toEqual(failed.map(() => 503));
     const tries = log.flatMap((request) => request.tries);
-    const cutShort = (at: Instance) =>
-      tries.filter((t) => t.address === at.address && t.connected && (t.status === 502 || t.status === 504));
-    expect(cutShort(killed).length).toBeGreaterThan(0);
-    expect(cutShort(drained)).toEqual([]);
+    expect(tries.filter((t) => cutShort(t, drained))).toEqual([]);
     expect(await drained.exited).toBe(0);
     const answeredAfter = log.filter(
       (request) => request.endedAt > signalledAt && request.tries.at(-1)!.address === drained.address,
@@ -194,6 +207,187 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
       }
     } finally {
       await alone.stop();
+    }
+  });
+});
+
+/**
+ * What an instance may do with a request, as nginx sees it: `refuse` has no listener; `full`
+ * answers 503 before reading, as a full server does; `tooLarge` answers 413 with its reason;
+ * `dies` reads the whole request and drops the connection, `diesMidUpload` drops it at the first
+ * bytes (a file that crashes the process once it is in, or while it comes in); `edits` reads it
+ * all and answers 200 with the SHA-256 of what it read.
+ */
+type Behaviour = 'refuse' | 'full' | 'tooLarge' | 'dies' | 'diesMidUpload' | 'edits';
+
+interface StandIn {
+  address: string;
+  /** Requests it has seen, whatever became of them. */
+  seen: number;
+  close(): Promise<void>;
+}
+
+// The instances' CORS headers (any origin, Retry-After readable), on every answer.
+const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Retry-After' };
+const refusals = {
+  full: { status: 503, headers: { 'retry-after': '7' }, body: '{"error":"busy"}' },
+  tooLarge: { status: 413, headers: {}, body: '{"error":"video_too_large"}' },
+};
+
+async function standIn(behaviour: Behaviour): Promise<StandIn> {
+  const port = await freePort();
+  const stand: StandIn = { address: `127.0.0.1:${port}`, seen: 0, close: async () => {} };
+  if (behaviour === 'refuse') return stand;
+  const server = http.createServer((request, response) => {
+    stand.seen++;
+    if (behaviour === 'full' || behaviour === 'tooLarge') {
+      // The whole answer before any of the upload is read. The rest is taken in and dropped, and
+      // the connection left for nginx to close: closed here with the upload unread, it would be
+      // reset, and a reset that outruns the answer is a crash to nginx.
+      const { status, headers, body } = refusals[behaviour];
+      response.writeHead(status, { ...cors, ...headers, 'content-length': body.length });
+      response.write(body);
+      request.resume();
+    } else if (behaviour === 'diesMidUpload') {
+      request.once('data', () => request.socket.destroy());
+    } else {
+      const hash = createHash('sha256');
+      request.on('data', (chunk: Buffer) => hash.update(chunk));
+      request.on('end', () => {
+        if (behaviour === 'dies') request.socket.destroy();
+        else response.writeHead(200, { ...cors, 'content-type': 'video/mp4' }).end(hash.digest('hex'));
+      });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  stand.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return stand;
+}
+
+describe.skipIf(!nginx)('what the shipped nginx config sends to another instance', () => {
+  // Beyond client_body_buffer_size, so that nginx keeps it in a file and sends it from there.
+  const body = randomBytes(256 * 1024);
+  const digest = createHash('sha256').update(body).digest('hex');
+  const answers = {
+    edited: (reply: Reply) => {
+      expect([reply.status, reply.body.toString()]).toEqual([200, digest]);
+      // Not doubled by the header nginx adds to its own answers.
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    },
+    // nginx's own, when the instance that had the request dropped it or none could take it.
+    noInstance: (reply: Reply) =>
+      expect([
+        reply.status,
+        reply.headers['retry-after'],
+        reply.headers['access-control-allow-origin'],
+      ]).toEqual([503, '10', '*']),
+    // An instance's own refusal, passed to the client as the instance wrote it.
+    asSent: (behaviour: keyof typeof refusals) => (reply: Reply) => {
+      const { status, headers, body } = refusals[behaviour];
+      expect({ status: reply.status, headers: reply.headers, body: reply.body.toString() }).toMatchObject({
+        status,
+        headers: { ...cors, ...headers },
+        body,
+      });
+    },
+  };
+
+  // nginx, fresh for each case, tries the group in the order listed: least_conn, with the same
+  // number of connections everywhere, falls back to turns from the top.
+  it.each<{ name: string; instances: Behaviour[]; answer: (reply: Reply) => void; seen: number[] }>([
+    {
+      name: 'a request that kills its instance once read is sent to no other',
+      instances: ['dies', 'edits', 'edits'],
+      answer: answers.noInstance,
+      seen: [1, 0, 0],
+    },
+    {
+      name: 'nor one that kills it while the upload comes in',
+      instances: ['diesMidUpload', 'edits', 'edits'],
+      answer: answers.noInstance,
+      seen: [1, 0, 0],
+    },
+    {
+      name: 'refused connections pass the request on',
+      instances: ['refuse', 'refuse', 'edits'],
+      answer: answers.edited,
+      seen: [0, 0, 1],
+    },
+    {
+      name: 'a 503 passes the whole upload on to another instance',
+      instances: ['full', 'edits', 'edits'],
+      answer: answers.edited,
+      seen: [1, 1, 0],
+    },
+    {
+      name: 'after a 503, a refused connection passes it on again',
+      instances: ['full', 'refuse', 'edits'],
+      answer: answers.edited,
+      seen: [1, 0, 1],
+    },
+    {
+      name: 'after a 503, an instance that dies of it is the last',
+      instances: ['full', 'dies', 'edits'],
+      answer: answers.noInstance,
+      seen: [1, 1, 0],
+    },
+    {
+      name: "a 503 is passed on once: the second instance's reaches the client as sent",
+      instances: ['full', 'full', 'full'],
+      answer: answers.asSent('full'),
+      seen: [1, 1, 0],
+    },
+    {
+      name: "an instance's own 413 reaches the client as sent",
+      instances: ['tooLarge', 'edits', 'edits'],
+      answer: answers.asSent('tooLarge'),
+      seen: [1, 0, 0],
+    },
+  ])('$name', async ({ instances, answer, seen }) => {
+    const stands = await Promise.all(instances.map(standIn));
+    const front = await startNginx(
+      nginx!,
+      stands.map((s) => s.address),
+    );
+    try {
+      answer(await send(front.url, body, '127.0.0.41'));
+      expect(stands.map((s) => s.seen)).toEqual(seen);
+    } finally {
+      await front.stop();
+      await Promise.all(stands.map((s) => s.close()));
+    }
+  });
+
+  it('puts the CORS header on its own 413, for a body declared over the limit', async () => {
+    const limit = Number(/^\s*client_max_body_size (\d+);/m.exec(await readFile(shippedConfig, 'utf8'))![1]);
+    const stand = await standIn('edits');
+    const front = await startNginx(nginx!, [stand.address]);
+    try {
+      const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const request = http.request(`${front.url}//edit_video`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-length': String(limit + 1) },
+        });
+        request.on('response', (response) => {
+          resolve(response);
+          request.destroy();
+        });
+        request.on('error', reject);
+        request.flushHeaders();
+      });
+      expect([reply.statusCode, reply.headers['access-control-allow-origin'], stand.seen]).toEqual([
+        413,
+        '*',
+        0,
+      ]);
+    } finally {
+      await front.stop();
+      await stand.close();
     }
   });
 });
