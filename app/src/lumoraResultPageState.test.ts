@@ -27,9 +27,17 @@ vi.mock('./deviceEdit/editOnDevice', () => ({
     onStarted: (edit: { cancel(): void }) => void,
   ) {
     device.started++;
-    onStarted({ cancel: () => device.cancelled++ });
+    let cancelled = false;
+    onStarted({
+      cancel: () => {
+        cancelled = true;
+        device.cancelled++;
+      },
+    });
     onProgress(3, 4);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    // As the real one: a cancelled edit never settles (else its result would land after the test).
+    if (cancelled) await new Promise(() => {});
     return { kind: 'result', path: device.result };
   },
 }));
