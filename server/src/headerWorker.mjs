@@ -6,10 +6,10 @@ import { FilePathSource, Input, MP4, QTFF } from 'mediabunny';
 // worker thread starts without the TypeScript loader the server runs under. What it sends back
 // is headerReader.ts's MovieHeader.
 
-// The parser warns on the console about what it skips in a file (an edit list it does not take, a
-// codec it does not know); of an untrusted upload that is noise in the server's log, and the reply
+// The parser writes to the console about what it skips or cannot parse in a file (an edit list, a
+// damaged parameter set); of an untrusted upload that is noise in the server's log, and the reply
 // says whether the read is of use.
-console.warn = console.log = console.info = () => {};
+console.error = console.warn = console.log = console.info = () => {};
 
 /** @param {string} file */
 async function read(file) {

@@ -176,16 +176,21 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
     // A try that reached an instance and then lost its connection (nginx's 502) or its answer
     // (504) is an edit cut short. The killed instance's were sent to no other instance: each
     // request that lost one there ended with it, and those are the clients that got the 503. The
-    // drained one cut none short, and took nothing new: what it answered after the signal was what
-    // it had in flight then (later tries were refused, or answered 503 had one slipped in).
+    // drained one cut short nothing it had taken in, and took nothing new: what it answered after
+    // the signal was what it had in flight then (later tries were refused, or answered 503 had one
+    // slipped in).
     const log = await balancer.accessLog();
     const cutShort = (t: Try, at: Instance) =>
       t.address === at.address && t.connected && (t.status === 502 || t.status === 504);
-    const lost = log.filter((request) => cutShort(request.tries.at(-1)!, killed));
-    expect(lost.length).toBeGreaterThan(0);
+    const endedAt = (at: Instance) => log.filter((request) => cutShort(request.tries.at(-1)!, at));
+    const lost = [...endedAt(killed), ...endedAt(drained)];
+    expect(endedAt(killed).length).toBeGreaterThan(0);
     expect(lost.map((request) => request.status)).toEqual(failed.map(() => 503));
+    // Connections still queued on its listener when it closes are reset by the system, which no
+    // server can answer: nginx sees those end the moment it sends. Any other try cut short there
+    // would be an edit the stop dropped.
     const tries = log.flatMap((request) => request.tries);
-    expect(tries.filter((t) => cutShort(t, drained))).toEqual([]);
+    expect(tries.filter((t) => cutShort(t, drained) && t.seconds > 0.05)).toEqual([]);
     expect(await drained.exited).toBe(0);
     const answeredAfter = log.filter(
       (request) => request.endedAt > signalledAt && request.tries.at(-1)!.address === drained.address,

@@ -56,6 +56,8 @@ export interface Try {
   address: string;
   connected: boolean;
   status: number;
+  /** Seconds from the connection to the end of the answer (or of the connection). */
+  seconds: number;
 }
 
 export interface Nginx {
@@ -86,7 +88,7 @@ export async function startNginx(nginx: string, upstreams: readonly string[]): P
       'events { worker_connections 512; }',
       'http {',
       ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${at(t)};`),
-      "  log_format edits '$msec $status $upstream_addr|$upstream_connect_time|$upstream_status';",
+      "  log_format edits '$msec $status $upstream_addr|$upstream_connect_time|$upstream_status|$upstream_response_time';",
       `  access_log ${at('access.log')} edits;`,
       `  include ${at('orvanta.conf')};`,
       '}',
@@ -127,7 +129,7 @@ export async function startNginx(nginx: string, upstreams: readonly string[]): P
         .filter(Boolean)
         .map((line) => {
           const [, msec, status, upstream] = /^(\S+) (\d+) (.*)$/.exec(line)!;
-          const [addresses, connects, statuses] = upstream.split('|').map(each);
+          const [addresses, connects, statuses, times] = upstream.split('|').map(each);
           return {
             endedAt: Math.round(Number(msec) * 1000),
             status: Number(status),
@@ -135,6 +137,7 @@ export async function startNginx(nginx: string, upstreams: readonly string[]): P
               address,
               connected: connects[i] !== '-',
               status: Number(statuses[i]),
+              seconds: Number(times[i]),
             })),
           };
         });
