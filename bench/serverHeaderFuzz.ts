@@ -4,14 +4,12 @@
 // whether any answer differed from ffprobe's, this process's peak memory against its peak over the
 // honest files alone, and the honest files' read time with the box walk against without it.
 // Run: npx tsx bench/serverHeaderFuzz.ts   (FUZZ_SEED, FUZZ_COUNT to change the run)
-import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chooseBinaries } from '../server/src/binaries';
-import { HeaderReader } from '../server/src/headerReader';
 import { readMovieLayout } from '../server/src/movieLayout';
 import { defaultSettings } from '../server/src/settings';
 import { fuzz, fuzzSources } from '../server/test/headerFuzz';
+import { headerRoads } from '../server/test/headerRoads';
 import { benchDir, fmt, median } from './lib/serverBench';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 1);
@@ -19,8 +17,8 @@ const COUNT = Number(process.env.FUZZ_COUNT ?? 10_000);
 
 const dir = await benchDir('header-fuzz');
 const limits = defaultSettings();
-const { ffprobe } = await chooseBinaries({ ffmpegPath: '', ffprobePath: '', ffmpegBinaries: 'auto' });
-const reader = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 15_000 });
+const roads = await headerRoads();
+const { reader } = roads;
 const signal = new AbortController().signal;
 const peakMiB = () => process.resourceUsage().maxRSS / 1024;
 
@@ -48,14 +46,6 @@ const walk = await timed((file) => readMovieLayout(file));
 const whole = await timed((file) => reader.read(file, signal));
 const baselinePeak = peakMiB();
 
-const named = (file: string, stream: string) =>
-  execFileSync(
-    ffprobe,
-    ['-v', 'quiet', '-select_streams', stream, '-show_entries', 'stream=index', '-of', 'csv=p=0', file],
-    {
-      encoding: 'utf8',
-    },
-  ).trim();
 const started = performance.now();
 const { answered, disagreements } = await fuzz({
   dir,
@@ -63,11 +53,11 @@ const { answered, disagreements } = await fuzz({
   seed: SEED,
   count: COUNT,
   reader,
-  ctx: (headers) => ({ ffprobe, timeoutMs: 15_000, signal: new AbortController().signal, headers }),
+  ctx: roads.probe,
   limits,
-  named,
+  named: roads.streamIndex,
 });
-await reader.close();
+await roads.close();
 
 console.log(`seed ${SEED}: ${COUNT} mutated headers in ${fmt((performance.now() - started) / 1000, 0)} s`);
 console.log(`  answered by the header road: ${answered}; the rest left to ffprobe`);

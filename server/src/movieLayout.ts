@@ -1,5 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
-import { child, children, need, readMoov, Unreadable, withFile, type Box } from './mp4Header';
+import { child, children, need, readMoov, trackBoxes, Unreadable, withFile, type Box } from './mp4Header';
 
 // What an uploaded MP4 or MOV's boxes declare, read before the header reader parses its tracks: the
 // parser builds a table entry for every sample a header claims, so a few bytes that claim millions
@@ -267,14 +267,7 @@ function editedSeconds(buf: Buffer, trak: Box, movieScale: number, mdhd: Box): n
 }
 
 function layTrack(buf: Buffer, trak: Box, movieScale: number): LaidOutTrack {
-  const tkhd = child(buf, trak, 'tkhd');
-  const mdia = child(buf, trak, 'mdia');
-  const hdlr = mdia && child(buf, mdia, 'hdlr');
-  const mdhd = mdia && child(buf, mdia, 'mdhd');
-  const minf = mdia && child(buf, mdia, 'minf');
-  const stbl = minf && child(buf, minf, 'stbl');
-  const stsd = stbl && child(buf, stbl, 'stsd');
-  const stts = stbl && child(buf, stbl, 'stts');
+  const { tkhd, hdlr, mdhd, minf, stbl, stsd, stts } = trackBoxes(buf, trak);
   if (!tkhd || !hdlr || !mdhd || !minf || !stbl || !stsd || !stts)
     throw new Unreadable('a track lacks one of its headers');
   checkTree(buf, trak);

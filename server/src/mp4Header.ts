@@ -117,13 +117,24 @@ function esdsObjectType(buf: Buffer, esds: Box): number | null {
   return buf[at];
 }
 
-function readTrack(buf: Buffer, trak: Box): Mp4Track {
+/** The boxes of a track that its readers look into, each where the track has it. */
+export function trackBoxes(buf: Buffer, trak: Box) {
   const mdia = child(buf, trak, 'mdia');
-  const hdlr = mdia && child(buf, mdia, 'hdlr');
-  const mdhd = mdia && child(buf, mdia, 'mdhd');
   const minf = mdia && child(buf, mdia, 'minf');
   const stbl = minf && child(buf, minf, 'stbl');
-  const stsd = stbl && child(buf, stbl, 'stsd');
+  return {
+    tkhd: child(buf, trak, 'tkhd'),
+    hdlr: mdia && child(buf, mdia, 'hdlr'),
+    mdhd: mdia && child(buf, mdia, 'mdhd'),
+    minf,
+    stbl,
+    stsd: stbl && child(buf, stbl, 'stsd'),
+    stts: stbl && child(buf, stbl, 'stts'),
+  };
+}
+
+function readTrack(buf: Buffer, trak: Box): Mp4Track {
+  const { hdlr, mdhd, stsd } = trackBoxes(buf, trak);
   if (!hdlr || !mdhd || !stsd)
     throw new Unreadable('a track lacks its handler, media header or sample table');
   need(buf, hdlr, 12);

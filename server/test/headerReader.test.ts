@@ -3,46 +3,28 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageInfo, VideoInfo } from '../src/ffmpegArgs';
-import { chooseBinaries } from '../src/binaries';
 import { HeaderReader } from '../src/headerReader';
 import { probeImage, probeVideo, type ProbeContext } from '../src/probe';
 import { defaultSettings } from '../src/settings';
-import {
-  ffmpeg,
-  toolSettings,
-  makeClip,
-  makeImage,
-  tempDir,
-  withCoverPicture,
-  writeExifOrientation,
-} from './helpers';
+import { headerRoads, type HeaderRoads } from './headerRoads';
+import { ffmpeg, makeClip, makeImage, tempDir, withCoverPicture, writeExifOrientation } from './helpers';
 
 // The server reads MP4, MOV and image headers itself and leaves the rest to ffprobe: each kind of
 // file a phone or a browser sends must come out of both roads with the same facts for the edit.
 
 const limits = defaultSettings();
 let media: string;
+let roads: HeaderRoads;
 let reader: HeaderReader;
-/** The ffprobe the server under test would use: each project compares against its own. */
-let ffprobe: string;
-const probe = (headers?: HeaderReader): ProbeContext => ({
-  ffprobe,
-  timeoutMs: 15_000,
-  signal: new AbortController().signal,
-  headers,
-});
+const probe = (headers?: HeaderReader): ProbeContext => roads.probe(headers);
 
 beforeAll(async () => {
   media = await tempDir('headers');
-  ({ ffprobe } = await chooseBinaries({
-    ffmpegPath: '',
-    ffprobePath: '',
-    ffmpegBinaries: toolSettings.ffmpegBinaries ?? 'auto',
-  }));
-  reader = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 15_000 });
+  roads = await headerRoads();
+  reader = roads.reader;
 });
 afterAll(async () => {
-  await reader.close();
+  await roads.close();
   await rm(media, { recursive: true, force: true });
 });
 
@@ -117,12 +99,7 @@ describe('video headers: read in the server and by ffprobe alike', () => {
     ];
     expect(there.stream).toBe('1'); // ffprobe lists the cover first
     expect(here.stream).toBe('i:1');
-    const named = (stream: string) =>
-      execFileSync(
-        ffprobe,
-        ['-v', 'error', '-select_streams', stream, '-show_entries', 'stream=index', '-of', 'csv=p=0', file],
-        { encoding: 'utf8' },
-      ).trim();
+    const named = (stream: string) => roads.streamIndex(file, stream);
     expect(named(here.stream)).toBe(named(there.stream));
     expect(named(here.audio!.stream)).toBe(named(there.audio!.stream));
   });

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseBinaries } from '../src/binaries';
-import { HeaderReader } from '../src/headerReader';
+import type { HeaderReader } from '../src/headerReader';
 import { readMovieLayout } from '../src/movieLayout';
-import { probeVideo, type ProbeContext } from '../src/probe';
+import { probeVideo } from '../src/probe';
 import { defaultSettings } from '../src/settings';
-import { ffmpeg, makeClip, makeImage, tempDir, toolSettings } from './helpers';
+import { headerRoads, type HeaderRoads } from './headerRoads';
+import { ffmpeg, makeClip, makeImage, tempDir } from './helpers';
 import { boxesOf, boxOf, TKHD } from './movieBoxes';
 
 // Uploads whose boxes lie, or say what the header reader might read otherwise than ffmpeg: the
@@ -16,23 +16,19 @@ import { boxesOf, boxOf, TKHD } from './movieBoxes';
 const limits = defaultSettings();
 let dir: string;
 let clip: Buffer;
+let roads: HeaderRoads;
 let reader: HeaderReader;
-let ffprobe: string;
 const signal = new AbortController().signal;
-const probe = (headers?: HeaderReader): ProbeContext => ({ ffprobe, timeoutMs: 15_000, signal, headers });
+const probe = (headers?: HeaderReader) => roads.probe(headers);
 
 beforeAll(async () => {
   dir = await tempDir('layout');
   clip = await readFile(await makeClip(dir, 'clip.mp4', { seconds: 6, audio: true }));
-  ({ ffprobe } = await chooseBinaries({
-    ffmpegPath: '',
-    ffprobePath: '',
-    ffmpegBinaries: toolSettings.ffmpegBinaries ?? 'auto',
-  }));
-  reader = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 15_000 });
+  roads = await headerRoads();
+  reader = roads.reader;
 });
 afterAll(async () => {
-  await reader.close();
+  await roads.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -140,7 +136,7 @@ describe('uploads the header reader leaves to ffprobe', () => {
 describe('uploads the header reader answers, as ffprobe would', () => {
   const selected = (file: string, stream: string) =>
     execFileSync(
-      ffprobe,
+      roads.ffprobe,
       [
         '-v',
         'error',
@@ -152,9 +148,7 @@ describe('uploads the header reader answers, as ffprobe would', () => {
         'csv=p=0',
         file,
       ],
-      {
-        encoding: 'utf8',
-      },
+      { encoding: 'utf8' },
     ).trim();
 
   it('tracks whose IDs are 10 and 20, addressed by those IDs', async () => {
