@@ -8,8 +8,9 @@ export default defineConfig({
   timeout: 90_000,
   fullyParallel: true,
   workers: 2,
-  // WebKitGTK's WebDriver now and then loses a page or an element mid-step on its own; one more try
-  // tells such a fault of the driver from one of the app, which fails twice.
+  // WebKitGTK's page process now and then crashes on its own, in its media engine (a failed test's
+  // output says so, and the gate's last line counts the tests that passed only on their retry);
+  // one more try tells such a fault of the browser from one of the app, which fails twice.
   retries: 1,
   reporter: [
     ['list'],
