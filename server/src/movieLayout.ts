@@ -1,5 +1,15 @@
 import type { FileHandle } from 'node:fs/promises';
-import { child, children, need, readMoov, trackBoxes, Unreadable, withFile, type Box } from './mp4Header';
+import {
+  child,
+  children,
+  need,
+  readMoov,
+  timing,
+  trackBoxes,
+  Unreadable,
+  withFile,
+  type Box,
+} from './mp4Header';
 
 // What an uploaded MP4 or MOV's boxes declare, read before the header reader parses its tracks: the
 // parser builds a table entry for every sample a header claims, so a few bytes that claim millions
@@ -230,16 +240,6 @@ function quarterTurn(buf: Buffer, at: number): number | null {
   return turns.find(([ta, tb, tc, td]) => a === ta && b === tb && c === tc && d === td)?.[4] ?? null;
 }
 
-/** Timescale and duration of an mvhd or mdhd box. */
-function timing(buf: Buffer, box: Box): { timescale: number; duration: number } {
-  need(buf, box, 4);
-  const long = buf[box.start] === 1;
-  need(buf, box, long ? 32 : 20);
-  return long
-    ? { timescale: buf.readUInt32BE(box.start + 20), duration: Number(buf.readBigUInt64BE(box.start + 24)) }
-    : { timescale: buf.readUInt32BE(box.start + 12), duration: buf.readUInt32BE(box.start + 16) };
-}
-
 /**
  * The length an edit list plays: one cut of the media at the normal rate, as a phone's gallery
  * writes when it trims a clip without re-encoding it. Anything else is for ffprobe to read.
@@ -326,9 +326,8 @@ export function readMovieLayout(
     let named = 0;
     for (let at = moov.indexOf('trak'); at >= 0; at = moov.indexOf('trak', at + 1)) named++;
     if (named !== trakBoxes) throw new Unreadable('a track box out of place');
-    const tracks = boxes
-      .filter((b) => b.type === 'trak')
-      .map((trak) => layTrack(moov, trak, timing(moov, mvhd).timescale));
+    const movieScale = timing(moov, mvhd).timescale;
+    const tracks = boxes.filter((b) => b.type === 'trak').map((trak) => layTrack(moov, trak, movieScale));
     const ids = tracks.map((t) => t.id);
     if (new Set(ids).size !== ids.length || ids.some((id) => id <= 0))
       throw new Unreadable('track IDs that do not name one track each');

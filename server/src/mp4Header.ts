@@ -41,7 +41,7 @@ export interface Box {
  * The header of the box at `buf[at]`: its type, header length and whole size, which must lie
  * within the `room` bytes left in its parent (or file). Size 0 means "to the end".
  */
-export function boxHead(buf: Buffer, at: number, room: number): { type: string; head: number; size: number } {
+function boxHead(buf: Buffer, at: number, room: number): { type: string; head: number; size: number } {
   if (room < 8 || buf.length - at < 8) throw new Unreadable('a box header is cut short');
   const type = buf.toString('latin1', at + 4, at + 8);
   let size = buf.readUInt32BE(at);
@@ -76,15 +76,24 @@ export function need(buf: Buffer, box: Box, bytes: number): void {
   if (box.start + bytes > buf.length) throw new Unreadable('cut short');
 }
 
-/** Timescale and duration of an mvhd or mdhd box (version 0 or 1); null for an unknown length. */
-function timedLength(buf: Buffer, box: Box): number | null {
+/** Timescale and duration of an mvhd or mdhd box (version 0 or 1), as written. */
+export function timing(buf: Buffer, box: Box): { timescale: number; duration: number; long: boolean } {
   need(buf, box, 4);
-  const version = buf[box.start];
-  const [timescale, duration] =
-    version === 1
-      ? (need(buf, box, 32), [buf.readUInt32BE(box.start + 20), Number(buf.readBigUInt64BE(box.start + 24))])
-      : (need(buf, box, 20), [buf.readUInt32BE(box.start + 12), buf.readUInt32BE(box.start + 16)]);
-  const unknown = version === 1 ? Number(0xffffffffffffffffn) : 0xffffffff;
+  const long = buf[box.start] === 1;
+  need(buf, box, long ? 32 : 20);
+  return long
+    ? {
+        timescale: buf.readUInt32BE(box.start + 20),
+        duration: Number(buf.readBigUInt64BE(box.start + 24)),
+        long,
+      }
+    : { timescale: buf.readUInt32BE(box.start + 12), duration: buf.readUInt32BE(box.start + 16), long };
+}
+
+/** The length an mvhd or mdhd box gives, in seconds; null for an unknown length. */
+function timedLength(buf: Buffer, box: Box): number | null {
+  const { timescale, duration, long } = timing(buf, box);
+  const unknown = long ? Number(0xffffffffffffffffn) : 0xffffffff;
   if (timescale === 0 || duration === 0 || duration === unknown) return null;
   return duration / timescale;
 }
@@ -160,7 +169,7 @@ function readTrack(buf: Buffer, trak: Box): Mp4Track {
   return { handler, codec, width, height, durationSeconds: timedLength(buf, mdhd) };
 }
 
-export async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
   const { bytesRead } = await file.read(buf, 0, length, position);
   return buf.subarray(0, bytesRead);
