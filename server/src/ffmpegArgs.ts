@@ -273,7 +273,12 @@ export function probeArgs(
   ];
 }
 
-/** Decodes the first frame of one stream: a header that parses is not yet a picture that decodes. */
+/**
+ * Decodes the first frame of one stream: a header that parses is not yet a picture that decodes.
+ * The stream is read from its first sample, past any edit list: a clip trimmed between key frames
+ * starts its cut with packets that are decoded only to be dropped, and the one packet read here
+ * would then give no frame at all.
+ */
 export function decodeProbeArgs(
   demuxer: VideoDemuxer | ImageDemuxer,
   filePath: string,
@@ -281,11 +286,13 @@ export function decodeProbeArgs(
   /** A stream specifier: an index ("2") or "v:0". */
   stream: string,
 ): string[] {
+  const input = inputArgs(demuxer, filePath, maxPixels);
+  if (demuxer === 'mov') input.splice(input.indexOf('-i'), 0, '-ignore_editlist', '1');
   return [
     '-v',
     'error',
     '-hide_banner',
-    ...inputArgs(demuxer, filePath, maxPixels),
+    ...input,
     '-select_streams',
     stream,
     '-read_intervals',

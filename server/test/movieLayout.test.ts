@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeaderReader } from '../src/headerReader';
 import { readMovieLayout } from '../src/movieLayout';
-import { probeVideo } from '../src/probe';
+import { checkVideoDecodes, probeVideo } from '../src/probe';
 import { defaultSettings } from '../src/settings';
 import { headerRoads, type HeaderRoads } from './headerRoads';
 import { ffmpeg, makeClip, makeImage, tempDir } from './helpers';
@@ -161,10 +161,15 @@ describe('uploads the header reader answers, as ffprobe would', () => {
     expect([selected(file, facts.stream), selected(file, facts.audio!.stream)]).toEqual(['video', 'audio']);
   });
 
-  it('a clip trimmed by its edit list lasts as long as the cut it plays', async () => {
-    // What a phone's gallery saves when it trims without encoding: the media stays, the lists cut.
+  it('a clip trimmed by its edit list lasts as long as the cut it plays, and its picture decodes', async () => {
+    // What a phone's gallery saves when it trims without encoding: the media stays, the lists cut,
+    // here from 2 s to 4 s, between the clip's key frames.
     const file = await changed('trimmed.mp4', (b) => {
-      for (const elst of boxesOf(b, 'elst')) b.writeUInt32BE(2000, elst.start + 8);
+      boxesOf(b, 'elst').forEach((elst, track) => {
+        const scale = b.readUInt32BE(boxOf(b, 'mdhd', track).start + 12);
+        b.writeUInt32BE(2000, elst.start + 8);
+        b.writeInt32BE(b.readInt32BE(elst.start + 12) + 2 * scale, elst.start + 12);
+      });
       b.writeUInt32BE(2000, boxOf(b, 'mvhd').start + 16);
     });
     const [here, there] = [
@@ -174,5 +179,8 @@ describe('uploads the header reader answers, as ffprobe would', () => {
     expect(here.stream).toBe('i:1');
     expect(here.durationSeconds).toBeCloseTo(2, 2);
     expect(there.durationSeconds).toBeCloseTo(2, 2);
+    // The check that tells an undecodable picture from a failed edit reads the first packet, which
+    // the cut would drop: it must find the picture all the same.
+    await expect(checkVideoDecodes(probe(), file, here, limits.maxVideoPixels)).resolves.toBeUndefined();
   });
 });
