@@ -62,7 +62,7 @@ await roads.close();
 console.log(`seed ${SEED}: ${COUNT} mutated headers in ${fmt((performance.now() - started) / 1000, 0)} s`);
 console.log(`  answered by the header road: ${answered}; the rest left to ffprobe`);
 console.log(`  answers that differ from ffprobe's: ${disagreements.length}`);
-for (const d of disagreements.slice(0, 10))
+for (const d of disagreements.slice(0, Number(process.env.FUZZ_SHOW ?? 10)))
   console.log(
     `    #${d.index} ${d.changes.join('; ')}: ${JSON.stringify(d.here)} / ${JSON.stringify(d.there)}`,
   );
