@@ -8,6 +8,7 @@ import type { EditLimiter, Ticket } from './limiter';
 import { probeVideo } from './probe';
 import type { Sandbox } from './sandbox';
 import type { Settings } from './settings';
+import { closeOnceDrained } from './linger';
 import { maxBodyBytes, receiveUpload } from './upload';
 import type { UploadGate } from './uploadGate';
 import type { HeaderReader } from './headerReader';
@@ -49,7 +50,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBodyBytes(settings)) {
       // Refuse before reading: the rest of the body is not worth receiving.
-      reply.header('connection', 'close');
+      closeOnceDrained(request.raw, reply.raw);
       throw tooLarge('body_too_large', `The request body is over ${maxBodyBytes(settings)} bytes.`);
     }
     if (!request.isMultipart()) {
@@ -61,13 +62,13 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     // Refused before reading: when every place among the edits is taken now, the upload would most
     // likely be refused once in, and a phone would have sent its video for nothing.
     if (limiter.isFull()) {
-      reply.header('connection', 'close');
+      closeOnceDrained(request.raw, reply.raw);
       throw busy(limiter.retryAfterSeconds());
     }
     // The socket's address (or the proxy's word for it); none once the socket is gone.
     const pass = uploads.tryEnter(request.ip ?? '');
     if (typeof pass === 'string') {
-      reply.header('connection', 'close');
+      closeOnceDrained(request.raw, reply.raw);
       throw pass === 'total'
         ? busy(
             limiter.retryAfterSeconds(),
@@ -172,7 +173,9 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
         !abort.signal.aborted
       ) {
         // The body may not have been read to its end; a fresh connection is the safe next step.
-        reply.header('connection', 'close');
+        // One that came in too slowly is not waited for.
+        if (error.statusCode === 408) reply.header('connection', 'close');
+        else closeOnceDrained(request.raw, reply.raw);
       }
       throw error;
     } finally {

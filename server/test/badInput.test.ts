@@ -195,12 +195,11 @@ describe('bad input: each gets its status, and no file remains', () => {
   it('a declared body over the limits → 413 before it is read', async () => {
     const answer = await post(server.url, '//edit_video', Buffer.alloc(10), {
       'content-length': String(50_000_000),
-    }).catch((error: Error) => error);
-    // The server answers at once and closes; the client may see the answer or a reset, never a hang.
-    if (!(answer instanceof Error)) {
-      expect(answer.status).toBe(413);
-      expect(answer.json().error).toBe('body_too_large');
-    }
+    });
+    // Answered at once, without waiting for the rest of the body; the connection is left open
+    // for the rest a moment, so that the answer is not lost to a reset.
+    expect(answer.status).toBe(413);
+    expect(answer.json().error).toBe('body_too_large');
     expect(await isEmptyDir(server.tmpDir)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isEmptyDir,
@@ -12,6 +13,7 @@ import {
   type Part,
   type TestServer,
   openEditRequest,
+  BOUNDARY,
 } from './helpers';
 import { addressKey } from '../src/uploadGate';
 
@@ -192,6 +194,66 @@ describe('upload limits', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as the client %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('an answer sent before the upload is read', () => {
+  /**
+   * A client as nginx is one: it asks for the connection to be closed, sends the whole body, and
+   * only then reads the answer. The bytes that arrive at the server and the answer that reaches
+   * the client, or the error that ended the connection first.
+   */
+  function sendAllThenRead(port: number, headers: Record<string, string>, body: Buffer) {
+    return new Promise<{ answer: string; error?: string }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve({ answer, error: error.code }));
+      socket.on('close', () => resolve({ answer }));
+      const head = Object.entries({ host: '127.0.0.1', connection: 'close', ...headers })
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      socket.pause();
+      socket.write(`POST //edit_video HTTP/1.1\r\n${head}\r\n`);
+      socket.end(body, () => socket.resume());
+    });
+  }
+
+  it.each([
+    {
+      refusal: 'over the size limit',
+      settings: { maxVideoBytes: 1 << 20, maxImageBytes: 1 << 20 },
+      held: 0,
+      status: 413,
+    },
+    {
+      refusal: 'with every upload place of its address taken',
+      settings: { maxUploadsPerAddress: 1 },
+      held: 1,
+      status: 503,
+    },
+  ])('$refusal: the client that is still sending gets it, and the connection ends cleanly', async (c) => {
+    const server = await startServer(c.settings);
+    const held = Array.from({ length: c.held }, () => upload(server, multipartBody(slow), { first: 1000 }));
+    try {
+      await waitFor(() => server.app.editServer.uploads.uploading === c.held);
+      // Megabytes past what the system buffers: closed with them unread, the connection is reset.
+      const body = Buffer.concat([multipartBody(quick), Buffer.alloc(16 << 20)]);
+      const { answer, error } = await sendAllThenRead(
+        server.port,
+        {
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'content-length': String(body.length),
+        },
+        body,
+      );
+      expect(error).toBeUndefined();
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${c.status} `));
+    } finally {
+      held.forEach((h) => h.hangUp());
+      await settled(server);
+      await server.close();
+    }
   });
 });
 
