@@ -44,11 +44,25 @@ export function evenFloor(x: number): number {
   return Math.max(2, 2 * Math.floor(x / 2));
 }
 
-/** Rotation rounded the way ffmpeg's autorotate does: only angles within 1 degree of a quarter turn swap. */
-export function quarterTurns(rotation: number): number {
+/** The quarter turn within 1 degree of `rotation`, as ffmpeg's autorotate rounds; else null. */
+function nearQuarterTurn(rotation: number): number | null {
   const r = ((rotation % 360) + 360) % 360;
   for (const q of [0, 90, 180, 270, 360]) if (Math.abs(r - q) < 1) return (q / 90) % 4;
-  return 0;
+  return null;
+}
+
+/** Rotation rounded the way ffmpeg's autorotate does: only angles within 1 degree of a quarter turn swap. */
+export function quarterTurns(rotation: number): number {
+  return nearQuarterTurn(rotation) ?? 0;
+}
+
+/**
+ * Whether a picture turned by `rotation` can be edited: a quarter turn (within a degree) is, and
+ * any other angle is refused by the server and the phone alike, since neither would draw it as
+ * the other does.
+ */
+export function isQuarterTurn(rotation: number): boolean {
+  return nearQuarterTurn(rotation) !== null;
 }
 
 export function displaySize(video: Pick<SourceVideo, 'width' | 'height' | 'sar' | 'rotation'>): {

@@ -5,6 +5,7 @@ import type { HeaderReader, MovieHeader, MovieTrack } from './headerReader';
 import { readMp4Header, type Mp4Header } from './mp4Header';
 import { runProcess } from './runner';
 import type { Run } from './sandbox';
+import { isQuarterTurn } from '@orvanta/composition';
 import { imageSize } from 'image-size';
 import {
   jpegExifOrientation,
@@ -310,6 +311,12 @@ export async function probeVideo(
   }
   if (width < 2 || height < 2) {
     throw unusable('video_not_decodable', 'The video stream has no usable picture size.');
+  }
+  if (!isQuarterTurn(facts.rotation)) {
+    throw unusable(
+      'video_rotation_unsupported',
+      `The video's picture is turned by ${Math.abs(Math.round(facts.rotation))}°; only videos turned by a multiple of 90° can be edited.`,
+    );
   }
   if (durationSeconds !== null && durationSeconds > limits.maxVideoSeconds + 0.5) {
     throw unusable(

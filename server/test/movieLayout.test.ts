@@ -3,6 +3,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeaderReader } from '../src/headerReader';
+import { displaySize } from '../src/ffmpegArgs';
 import { readMovieLayout } from '../src/movieLayout';
 import { checkVideoDecodes, probeVideo } from '../src/probe';
 import { defaultSettings } from '../src/settings';
@@ -111,6 +112,33 @@ describe('uploads the header reader leaves to ffprobe', () => {
       fragmented,
     ]);
     expect(await reader.read(fragmented, signal)).toEqual({ unread: expect.stringMatching(/"moof"/) });
+  });
+
+  // The clip is 160x90: a quarter turn, mirrored or not, swaps its sides; a mirror alone keeps
+  // them; any other angle is refused, by either road (the phone refuses it too).
+  it.each([
+    {
+      name: 'turned by 45 degrees',
+      matrix: [Math.SQRT1_2, Math.SQRT1_2, -Math.SQRT1_2, Math.SQRT1_2],
+      sides: null,
+    },
+    {
+      name: 'turned by 30 degrees',
+      matrix: [Math.cos(Math.PI / 6), 0.5, -0.5, Math.cos(Math.PI / 6)],
+      sides: null,
+    },
+    { name: 'mirrored left to right', matrix: [-1, 0, 0, 1], sides: [160, 90] },
+    { name: 'mirrored top to bottom', matrix: [1, 0, 0, -1], sides: [160, 90] },
+    { name: 'mirrored across its diagonal', matrix: [0, 1, 1, 0], sides: [90, 160] },
+  ])('a picture $name: both roads give its turned size or refuse it', async ({ name, matrix, sides }) => {
+    const file = await changed(`${name.replace(/\W+/g, '-')}.mp4`, (b) => setMatrix(b, 0, matrix));
+    for (const headers of [reader, undefined]) {
+      const outcome = await probeVideo(probe(headers), file, limits).then(
+        (facts) => displaySize(facts),
+        (error: { code?: string }) => error.code,
+      );
+      expect(outcome).toEqual(sides ? { width: sides[0], height: sides[1] } : 'video_rotation_unsupported');
+    }
   });
 
   it('a PNG track under a handler of its own ahead of the H.264 one: refused as ffprobe refuses it', async () => {
