@@ -143,7 +143,7 @@ export class HeaderReader {
 
 /**
  * The parser's tracks with what the boxes themselves say: their IDs from the track headers, the
- * turn, and the length an edit list plays. The parser lists the video and audio tracks in the
+ * turn, and the length the track plays (its edit list's, else its media's). The parser lists the video and audio tracks in the
  * file's order; when they are not one for one with the boxes', ffprobe reads the file instead.
  */
 function matchLayout(header: MovieHeader, layout: MovieLayout): HeaderRead {
@@ -152,8 +152,7 @@ function matchLayout(header: MovieHeader, layout: MovieLayout): HeaderRead {
   if (heard.length !== laid.length || heard.some((t, i) => t.type !== laid[i].kind))
     return { unread: 'the parser and the boxes list other tracks' };
   const tracks = heard.map((track, i): MovieTrack => {
-    const { id, rotation, editedSeconds } = laid[i];
-    const durationSeconds = editedSeconds ?? track.durationSeconds;
+    const { id, rotation, seconds: durationSeconds } = laid[i];
     return track.type === 'video'
       ? { ...track, id, rotation, durationSeconds }
       : { ...track, id, durationSeconds };

@@ -25,8 +25,10 @@ export const MAX_UPLOAD_SAMPLES = 300_000;
 /**
  * Sample descriptions whose kind ffmpeg's MOV reader takes from the description itself, whatever
  * the track's handler says: a track is known only when its handler and description agree here.
+ * Phones write avc1 and hvc1; avc3 and hev1, whose parameter sets may travel in the samples, are
+ * read by ffmpeg otherwise than by the header parser, and go to ffprobe.
  */
-const VIDEO_ENTRIES = new Set(['avc1', 'avc3', 'hvc1', 'hev1', 'vp09', 'av01']);
+const VIDEO_ENTRIES = new Set(['avc1', 'hvc1', 'vp09', 'av01']);
 const AUDIO_ENTRIES = new Set(['mp4a', 'Opus', 'fLaC', 'ac-3', 'ec-3']);
 /** Timed metadata, timecode and text tracks, which phones add and no edit reads. */
 const DATA_ENTRIES = new Set(['mebx', 'tmcd', 'tx3g', 'text', 'wvtt', 'stpp', 'c608', 'c708']);
@@ -39,6 +41,7 @@ const TOP_LEVEL = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'uuid
  * place, or one of these twice, is for ffprobe to read.
  */
 const CHILDREN: Record<string, { once: string[]; also?: string[] }> = {
+  moov: { once: ['mvhd', 'iods'], also: ['trak', 'udta', 'meta', 'free', 'skip', 'wide', 'uuid'] },
   trak: { once: ['tkhd', 'mdia', 'edts'], also: ['tref', 'udta', 'meta', 'tapt', 'load', 'free', 'skip'] },
   edts: { once: ['elst'] },
   mdia: { once: ['mdhd', 'hdlr', 'minf'], also: ['udta', 'elng', 'free'] },
@@ -123,10 +126,11 @@ export interface LaidOutTrack {
   kind: 'video' | 'audio' | 'data';
   /** Clockwise degrees: 0, 90, 180 or 270. */
   rotation: number;
-  /** The length its edit list plays, in seconds; null without an edit list. */
-  editedSeconds: number | null;
-  /** The most samples any of its tables declares. */
+  /** The length it plays, in seconds: its edit list's, else its media's. */
+  seconds: number;
+  /** Its samples, as every one of its tables counts them, and the bytes they take. */
   samples: number;
+  bytes: number;
 }
 
 export interface MovieLayout {
@@ -179,7 +183,7 @@ function chunkedSamples(buf: Buffer, stsc: Box, chunks: number): number {
     const at = stsc.start + 8 + i * 12;
     const first = buf.readUInt32BE(at);
     const next = i + 1 < count ? buf.readUInt32BE(at + 12) : chunks + 1;
-    if (first < 1 || next < first || next > chunks + 1)
+    if ((i === 0 ? first !== 1 : first < 1) || next < first || next > chunks + 1)
       throw new Unreadable('the sample-to-chunk table is out of order');
     if (buf.readUInt32BE(at + 8) !== 1) throw new Unreadable('a chunk of another sample description');
     sum += (next - first) * buf.readUInt32BE(at + 4);
@@ -187,20 +191,28 @@ function chunkedSamples(buf: Buffer, stsc: Box, chunks: number): number {
   return sum;
 }
 
-function sampleCount(buf: Buffer, stbl: Box): number {
+/**
+ * The samples a track's tables lay out and the bytes they take. Every table must count the same
+ * samples (ffmpeg reads a track whose tables disagree otherwise than the parser, or not at all),
+ * and every chunk must start within the file's media data.
+ */
+function sampleTables(buf: Buffer, stbl: Box, mediaData: Box[]): { samples: number; bytes: number } {
   const table = (type: string) => child(buf, stbl, type);
   const stsz = table('stsz');
   const stz2 = table('stz2');
   let samples: number;
+  let bytes = 0;
   if (stsz) {
     need(buf, stsz, 12);
     const fixed = buf.readUInt32BE(stsz.start + 4);
     samples = tableCount(buf, stsz, fixed === 0 ? 4 : 0, 8);
-    // ffmpeg reads sizes as signed: one of 2 GiB or more is a damaged table to it.
-    const sizes = fixed === 0 ? samples : 1;
-    for (let i = 0; i < sizes; i++)
-      if (buf.readUInt32BE(stsz.start + (fixed === 0 ? 12 + i * 4 : 4)) >= 0x80000000)
-        throw new Unreadable('a sample of 2 GiB or more');
+    if (samples > MAX_UPLOAD_SAMPLES) throw new Unreadable(`${samples} samples declared`);
+    for (let i = 0; i < (fixed === 0 ? samples : 1); i++) {
+      const size = buf.readUInt32BE(stsz.start + (fixed === 0 ? 12 + i * 4 : 4));
+      // ffmpeg reads sizes as signed: one of 2 GiB or more is a damaged table to it.
+      if (size >= 0x80000000) throw new Unreadable('a sample of 2 GiB or more');
+      bytes += fixed === 0 ? size : size * samples;
+    }
   } else if (stz2) {
     need(buf, stz2, 12);
     const bits = buf[stz2.start + 7];
@@ -210,20 +222,30 @@ function sampleCount(buf: Buffer, stbl: Box): number {
   } else {
     throw new Unreadable('a track has no sample sizes');
   }
+
   const stco = table('stco');
   const co64 = table('co64');
-  const chunks = stco ? tableCount(buf, stco, 4) : co64 ? tableCount(buf, co64, 8) : 0;
+  if (!stco && !co64) throw new Unreadable('a track without chunk offsets');
+  const chunks = tableCount(buf, (stco ?? co64)!, stco ? 4 : 8);
+  for (let i = 0; i < chunks; i++) {
+    const offset = stco
+      ? buf.readUInt32BE(stco.start + 8 + i * 4)
+      : Number(buf.readBigUInt64BE(co64!.start + 8 + i * 8));
+    if (!mediaData.some((box) => offset >= box.start && offset < box.end))
+      throw new Unreadable('a chunk outside the media data');
+  }
   const stts = table('stts');
   const ctts = table('ctts');
   const stsc = table('stsc');
   const stss = table('stss');
   if (stss) tableCount(buf, stss, 4);
-  return Math.max(
-    samples,
+  const counted = [
     stts ? timedSamples(buf, stts) : 0,
-    ctts ? timedSamples(buf, ctts) : 0,
+    ctts ? timedSamples(buf, ctts) : samples,
     stsc ? chunkedSamples(buf, stsc, chunks) : 0,
-  );
+  ];
+  if (counted.some((n) => n !== samples)) throw new Unreadable('tables that count the samples differently');
+  return { samples, bytes };
 }
 
 /** A transformation matrix's turn, clockwise, when it is a plain quarter turn; else null. */
@@ -241,13 +263,17 @@ function quarterTurn(buf: Buffer, at: number): number | null {
 }
 
 /**
- * The length an edit list plays: one cut of the media at the normal rate, as a phone's gallery
- * writes when it trims a clip without re-encoding it. Anything else is for ffprobe to read.
+ * The length a track plays: its edit list's, for one cut of the media at the normal rate, as a
+ * phone's gallery writes when it trims a clip without re-encoding it; without one, the media's
+ * own. Any other edit list is for ffprobe to read, and so is a cut shorter than one sample, of
+ * which ffmpeg keeps nothing.
  */
-function editedSeconds(buf: Buffer, trak: Box, movieScale: number, mdhd: Box): number | null {
+function playedSeconds(buf: Buffer, trak: Box, movieScale: number, mdhd: Box, stts: Box): number {
+  const media = timing(buf, mdhd);
+  const mediaSeconds = media.duration / media.timescale;
   const edts = child(buf, trak, 'edts');
   const elst = edts && child(buf, edts, 'elst');
-  if (!elst) return null;
+  if (!elst) return mediaSeconds;
   need(buf, elst, 8);
   const long = buf[elst.start] === 1;
   const count = tableCount(buf, elst, long ? 20 : 12);
@@ -256,21 +282,29 @@ function editedSeconds(buf: Buffer, trak: Box, movieScale: number, mdhd: Box): n
   const segment = long ? Number(buf.readBigUInt64BE(at)) : buf.readUInt32BE(at);
   const mediaTime = long ? Number(buf.readBigInt64BE(at + 8)) : buf.readInt32BE(at + 4);
   const rate = buf.readInt32BE(at + (long ? 16 : 8));
-  if (mediaTime < 0 || rate !== FIXED_ONE || segment === 0 || movieScale === 0)
+  if (mediaTime < 0 || rate !== FIXED_ONE || segment === 0)
     throw new Unreadable('an edit list that is not one plain cut');
+  const firstSample = tableCount(buf, stts, 8) > 0 ? buf.readUInt32BE(stts.start + 12) / media.timescale : 0;
+  if (segment / movieScale < firstSample)
+    throw new Unreadable('an edit list that shows less than one sample');
   // The cut's own length, as ffmpeg counts it, within the media's: the media's decode times lag
   // behind what it shows by the reordering delay that the cut's start skips, so the media's whole
   // length, not what is left after that start, bounds the cut.
-  const media = timing(buf, mdhd);
-  if (media.timescale === 0) throw new Unreadable('a track without a timescale');
-  return Math.min(segment / movieScale, media.duration / media.timescale);
+  return Math.min(segment / movieScale, mediaSeconds);
 }
 
-function layTrack(buf: Buffer, trak: Box, movieScale: number): LaidOutTrack {
+/** A movie's or a track's timescale, which ffmpeg reads as a signed number and needs positive. */
+function timescaleOf(buf: Buffer, box: Box): number {
+  const { timescale } = timing(buf, box);
+  if (timescale === 0 || timescale >= 0x80000000) throw new Unreadable(`a timescale of ${timescale}`);
+  return timescale;
+}
+
+function layTrack(buf: Buffer, trak: Box, movieScale: number, mediaData: Box[]): LaidOutTrack {
   const { tkhd, hdlr, mdhd, minf, stbl, stsd, stts } = trackBoxes(buf, trak);
   if (!tkhd || !hdlr || !mdhd || !minf || !stbl || !stsd || !stts)
     throw new Unreadable('a track lacks one of its headers');
-  checkTree(buf, trak);
+  timescaleOf(buf, mdhd);
   checkDataReference(buf, minf);
   checkSampleTimes(buf, stts, timing(buf, mdhd).duration);
   const long = (need(buf, tkhd, 1), buf[tkhd.start] === 1);
@@ -297,8 +331,8 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number): LaidOutTrack {
     id,
     kind,
     rotation,
-    editedSeconds: editedSeconds(buf, trak, movieScale, mdhd),
-    samples: sampleCount(buf, stbl),
+    seconds: playedSeconds(buf, trak, movieScale, mdhd, stts),
+    ...sampleTables(buf, stbl, mediaData),
   };
 }
 
@@ -311,7 +345,7 @@ export function readMovieLayout(
   maxMoovBytes = MAX_UPLOAD_MOOV_BYTES,
 ): Promise<MovieLayout> {
   return withFile(source, async (file) => {
-    const { moov, topLevel } = await readMoov(file, maxMoovBytes);
+    const { moov, topLevel, mediaData } = await readMoov(file, maxMoovBytes);
     const odd = topLevel.find((type) => !TOP_LEVEL.has(type));
     if (odd) throw new Unreadable(`a top-level box "${odd}" (fragments, or not a plain movie)`);
     const boxes = children(moov, 0, moov.length);
@@ -326,13 +360,19 @@ export function readMovieLayout(
     let named = 0;
     for (let at = moov.indexOf('trak'); at >= 0; at = moov.indexOf('trak', at + 1)) named++;
     if (named !== trakBoxes) throw new Unreadable('a track box out of place');
-    const movieScale = timing(moov, mvhd).timescale;
-    const tracks = boxes.filter((b) => b.type === 'trak').map((trak) => layTrack(moov, trak, movieScale));
+    checkTree(moov, { type: 'moov', start: 0, end: moov.length });
+    const movieScale = timescaleOf(moov, mvhd);
+    const tracks = boxes
+      .filter((b) => b.type === 'trak')
+      .map((trak) => layTrack(moov, trak, movieScale, mediaData));
     const ids = tracks.map((t) => t.id);
     if (new Set(ids).size !== ids.length || ids.some((id) => id <= 0))
       throw new Unreadable('track IDs that do not name one track each');
     const samples = tracks.reduce((sum, t) => sum + t.samples, 0);
     if (samples > MAX_UPLOAD_SAMPLES) throw new Unreadable(`${samples} samples declared`);
+    const bytes = tracks.reduce((sum, t) => sum + t.bytes, 0);
+    if (bytes > mediaData.reduce((sum, box) => sum + (box.end - box.start), 0))
+      throw new Unreadable("samples larger than the file's media data");
     return { tracks };
   });
 }

@@ -179,14 +179,16 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
 export async function readMoov(
   file: FileHandle,
   maxMoovBytes: number,
-): Promise<{ moov: Buffer; topLevel: string[] }> {
+): Promise<{ moov: Buffer; topLevel: string[]; mediaData: Box[] }> {
   const { size } = await file.stat();
   let moov: Buffer | null = null;
   const topLevel: string[] = [];
+  const mediaData: Box[] = [];
   for (let at = 0; at < size;) {
     const { type, head, size: length } = boxHead(await readAt(file, at, 16), 0, size - at);
     const box: Box = { type, start: at + head, end: at + length };
     topLevel.push(type);
+    if (type === 'mdat') mediaData.push(box);
     if (box.type === 'moov') {
       if (moov) throw new Unreadable('two movie headers');
       if (box.end - box.start > maxMoovBytes) throw new Unreadable('the movie header is too large');
@@ -195,8 +197,8 @@ export async function readMoov(
     at = box.end;
   }
   if (!moov) throw new Unreadable('no movie header');
-  if (!topLevel.includes('mdat')) throw new Unreadable('no media data');
-  return { moov, topLevel };
+  if (mediaData.length === 0) throw new Unreadable('no media data');
+  return { moov, topLevel, mediaData };
 }
 
 /** Opens `source` if it is a path, runs `read`, and names any fault of the file as such. */

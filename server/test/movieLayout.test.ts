@@ -62,7 +62,7 @@ const leftToFfprobe: { name: string; reason: RegExp; change: (bytes: Buffer) => 
   { name: 'time to sample: one entry of 35 million samples', reason: /samples declared|do not add up/, change: (b) => {
     b.writeUInt32BE(35_000_000, boxOf(b, 'stts').start + 8);
   } },
-  { name: 'sample to chunk: a chunk of 4 billion samples', reason: /samples declared/, change: (b) => {
+  { name: 'sample to chunk: a chunk of 4 billion samples', reason: /count the samples differently/, change: (b) => {
     const { start, end } = boxOf(b, 'stsc');
     b.writeUInt32BE(0xffffffff, end - 8);
     expect(start).toBeLessThan(end);
@@ -88,6 +88,34 @@ const leftToFfprobe: { name: string; reason: RegExp; change: (bytes: Buffer) => 
   { name: 'a sound track described as a picture', reason: /described as/, change: (b) => {
     const stsd = boxOf(b, 'stsd', 1);
     b.write('avc1', stsd.start + 12, 'latin1');
+  } },
+  // What the fuzz found ffprobe to read otherwise, or refuse, where the parser had answered.
+  { name: 'a picture whose parameter sets may come with its samples', reason: /described as "avc3"/, change: (b) => {
+    b.write('avc3', boxOf(b, 'stsd').start + 12, 'latin1');
+  } },
+  { name: 'a timescale that ffmpeg reads as negative', reason: /a timescale of 4294967295/, change: (b) => {
+    b.writeUInt32BE(0xffffffff, boxOf(b, 'mdhd').start + 12);
+  } },
+  { name: 'an edit shorter than one sample', reason: /less than one sample/, change: (b) => {
+    b.writeUInt32BE(0x7fffffff, boxOf(b, 'mvhd').start + 12);
+  } },
+  { name: 'a movie header inside the movie header', reason: /a box "moov" inside "moov"/, change: (b) => {
+    b.write('moov', boxOf(b, 'trak', 1).start - 4, 'latin1');
+  } },
+  { name: 'tables that count the samples differently', reason: /count the samples differently/, change: (b) => {
+    b.writeUInt32BE(2, boxOf(b, 'stsz').start + 8);
+  } },
+  { name: 'sample to chunk: a first run that does not start at the first chunk', reason: /out of order/, change: (b) => {
+    b.writeUInt32BE(2, boxOf(b, 'stsc').start + 8);
+  } },
+  { name: 'a track without chunk offsets', reason: /without chunk offsets/, change: (b) => {
+    b.write('free', boxOf(b, 'stco').start - 4, 'latin1');
+  } },
+  { name: 'a chunk that starts in the header', reason: /outside the media data/, change: (b) => {
+    b.writeUInt32BE(0, boxOf(b, 'stco').start + 8);
+  } },
+  { name: 'a sample larger than the file', reason: /larger than the file's media data/, change: (b) => {
+    b.writeUInt32BE(1 << 30, boxOf(b, 'stsz').start + 12);
   } },
 ];
 
@@ -178,6 +206,25 @@ describe('uploads the header reader answers, as ffprobe would', () => {
       ],
       { encoding: 'utf8' },
     ).trim();
+
+  it('a clip with reordered frames and no edit list lasts as its media does', async () => {
+    // Without the edit list that skips the reordering delay, the last frame is shown that delay
+    // after the media's end; ffmpeg counts the media's length, and so must the server.
+    const reordered = path.join(dir, 'reordered.mp4');
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30', '-t', '1'],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-bf', '2', '-pix_fmt', 'yuv420p', reordered],
+    ]);
+    const bytes = await readFile(reordered);
+    bytes.write('free', boxOf(bytes, 'edts').start - 4, 'latin1');
+    await writeFile(reordered, bytes);
+    const [here, there] = [
+      await probeVideo(probe(reader), reordered, limits),
+      await probeVideo(probe(), reordered, limits),
+    ];
+    expect(here.stream).toBe('i:1');
+    expect(here.durationSeconds).toBeCloseTo(there.durationSeconds!, 2);
+  });
 
   it('tracks whose IDs are 10 and 20, addressed by those IDs', async () => {
     const file = await changed('ids.mp4', (b) => {
