@@ -29,18 +29,32 @@ export async function openPreview(phone: Phone, media: Media, name: string) {
 
 const speedSheet = '//*[@role="list" and @aria-label="Playback speed"]';
 
-/** Chooses 1.5 in the speed sheet; the video then plays at it. */
+/** The whole seconds the controls show as the position (both sets show it first, as MM:SS). */
+async function shownSeconds(phone: Phone): Promise<number> {
+  const [shown] = await phone.texts(testId('position-text'));
+  const [minutes, seconds] = shown.slice(0, 5).split(':').map(Number);
+  return minutes * 60 + seconds;
+}
+
+/**
+ * Chooses 1.5 in the speed sheet; the video then plays at it, the shown time moves with it, and
+ * after Pause the shown time is where the video stopped.
+ */
 export async function playAtOneAndAHalf(phone: Phone) {
   await phone.tap(button('Playback speed'));
   await phone.visible(speedSheet);
   expect(await phone.texts(`${speedSheet}//*[@aria-current="true"]`)).toEqual(['1.0']);
   await phone.tap(`${speedSheet}//*[@role="button" and normalize-space()="1.5"]`);
   await expect.poll(() => phone.count(speedSheet)).toBe(0);
+  const start = await shownSeconds(phone);
   await phone.tap(`${testId('bottom-bar')}${button('Play')}`);
   await phone.isPlaying();
   expect((await phone.videoState()).playbackRate).toBe(1.5);
+  await expect.poll(() => shownSeconds(phone)).toBeGreaterThan(start);
   await phone.tap(`${testId('bottom-bar')}${button('Pause')}`);
   await expect.poll(async () => (await phone.videoState()).paused).toBe(true);
+  const stopped = Math.floor((await phone.videoState()).currentTime);
+  await expect.poll(() => shownSeconds(phone)).toBe(stopped);
 }
 
 /** Into the full-screen page, the element itself full screen, and out again. */
