@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
+import { findFirefox } from './firefox.mjs';
 import { findWebKit } from './webkit.mjs';
 
 const REPORTS = '.reports';
@@ -66,8 +67,23 @@ if (!webkit)
     'WebKit end-to-end tests skipped: no WebKitWebDriver, MiniBrowser or Xvfb (Debian: apt-get install webkit2gtk-driver xvfb gstreamer1.0-libav gstreamer1.0-plugins-good).',
   );
 
+// And in Gecko, where Firefox is installed (CI always installs it).
+const firefox = findFirefox();
+const geckoOk = firefox
+  ? run('npx', ['playwright', 'test', '-c', 'playwright.gecko.config.ts'], {
+      FIREFOX_PATH: firefox,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: `${REPORTS}/playwright-gecko.json`,
+    })
+  : true;
+if (!firefox)
+  console.log(
+    'Gecko end-to-end tests skipped: no Firefox (Debian: apt-get install firefox-esr, with its Recommends).',
+  );
+
 const vitest = readJson(`${REPORTS}/vitest.json`);
-const e2eRuns = [readJson(`${REPORTS}/playwright.json`), readJson(`${REPORTS}/playwright-webkit.json`)];
+const e2eRuns = ['playwright', 'playwright-webkit', 'playwright-gecko'].map((name) =>
+  readJson(`${REPORTS}/${name}.json`),
+);
 const e2e = (key) => e2eRuns.reduce((sum, report) => sum + (report?.stats?.[key] ?? 0), 0);
 const passed = (vitest?.numPassedTests ?? 0) + e2e('expected') + e2e('flaky');
 const failed = (vitest?.numFailedTests ?? 0) + e2e('unexpected');
@@ -82,6 +98,7 @@ const failedSteps = [
   ...(vitestOk ? [] : ['vitest']),
   ...(e2eOk ? [] : ['playwright']),
   ...(webkitOk ? [] : ['playwright (WebKit)']),
+  ...(geckoOk ? [] : ['playwright (Gecko)']),
 ];
 if (failedSteps.length) console.log(`Failed steps: ${failedSteps.join(', ')}`);
 console.log(
