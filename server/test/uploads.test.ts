@@ -12,8 +12,8 @@ import {
   type Part,
   type TestServer,
   openEditRequest,
-} from './helpers';
-import { addressKey } from '../src/uploadGate';
+} from './helpers.ts';
+import { addressKey } from '../src/uploadGate.ts';
 
 let media: string;
 let quick: Part[];
