@@ -1,7 +1,7 @@
 // Sources and the composition each must get, read by the server's tests (through its ffmpeg
 // filter graph) and by the app's (through its compositor's drawing), so that both are held to
 // the same numbers rather than each to its own copy.
-import type { Composition, SourceImage, SourceVideo } from './composition';
+import type { Composition, SourceImage, SourceVideo } from './composition.ts';
 
 export interface CompositionCase {
   name: string;

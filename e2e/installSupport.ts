@@ -1,10 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
 const repo = resolve(import.meta.dirname, '..');
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 
 export interface ServerProcess {
   /** What it printed, for the addresses it names. */
@@ -14,7 +12,7 @@ export interface ServerProcess {
 
 /** The editing server as `npm start` runs it, with its own flags; resolves once both listeners are up. */
 export async function startServer(args: string[]): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts', ...args], {
+  const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts', ...args], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -9,6 +9,16 @@ import { findWebKit } from './webkit.mjs';
 
 const REPORTS = '.reports';
 
+// npm runs this on the project's own Node (the node-linux-* package that npm ci installs puts it
+// first in the scripts' PATH), whatever Node came with the machine; without it the server's
+// TypeScript would not even load.
+if (Number(process.versions.node.split('.')[0]) < 24) {
+  console.log(
+    `Node ${process.version} runs this; the project needs Node 24 or newer: run it as \`npm test\`, on the Node that npm ci installs.`,
+  );
+  process.exit(1);
+}
+
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return result.status === 0;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { page, userEvent } from 'vitest/browser';
+import { page, userEvent, type Locator } from 'vitest/browser';
 import { MyApp } from './main';
 import { _HistoryPageState } from './historyPage';
 import { _UploadPageState } from './uploadVideoImagePage';
@@ -12,6 +12,25 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+const fakeNow = () => vi.getMockedSystemTime()!.getTime();
+// Vitest moves fake timers on while a click waits for its element, by the real time the wait takes
+// (long on a loaded machine). Held here, so the taps take none of the splash's five seconds; the
+// test still reads the clock rather than count on it.
+async function tapWithClockHeld(target: Locator) {
+  const held = vi.spyOn(vi, 'isFakeTimers').mockReturnValue(false);
+  try {
+    await userEvent.click(target);
+  } finally {
+    held.mockRestore();
+  }
+}
+// Waits for the page in real time, a frame at a time, with the fake clock held where it is: the
+// runner's own waits (expect.element, vi.waitFor) move it on as they poll.
+async function inRealTime(done: () => boolean): Promise<boolean> {
+  for (let frame = 0; frame < 300 && !done(); frame++) await new Promise(requestAnimationFrame);
+  return done();
+}
 
 const welcome = () => page.getByText('Welcome To Lumora');
 const historyTab = () => page.getByRole('button', { name: 'History' });
@@ -25,6 +44,7 @@ async function pastSplash() {
 describe('splash', () => {
   it('shows the welcome screen for five seconds whatever the user taps, then the tab page', async () => {
     await render(<MyApp />);
+    const shown = fakeNow();
     await expect.element(welcome()).toBeVisible();
     expect(page.getByRole('img', { name: 'Orvanta logo' }).element()).toBeTruthy();
     const splash = welcome().element().closest('.page-layer') as HTMLElement;
@@ -33,14 +53,15 @@ describe('splash', () => {
     );
 
     for (let i = 0; i < 3; i++) {
-      await userEvent.click(welcome());
+      await tapWithClockHeld(welcome());
       await vi.advanceTimersByTimeAsync(1_000);
     }
-    await vi.advanceTimersByTimeAsync(1_999);
+    await vi.advanceTimersByTimeAsync(shown + 4_999 - fakeNow());
     expect(document.body.textContent).toContain('Welcome To Lumora');
     expect(document.body.textContent).not.toContain('History');
 
     await vi.advanceTimersByTimeAsync(1 + 300);
+    expect(await inRealTime(() => historyTab().query() !== null)).toBe(true);
     await expect.element(historyTab()).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'History' })).toBeVisible();
     expect(document.querySelector('.Mui-selected')?.textContent).toBe('History');

@@ -108,6 +108,17 @@ export interface ServerProcess {
 }
 
 /**
+ * Node's flags for a copy of `server/` as its own start script runs it: this one on Node's own type
+ * stripping, an earlier one (a baseline ref) under the tsx loader it was written for.
+ */
+function startFlags(dir: string): string[] {
+  const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  return pkg.scripts.start.startsWith('tsx ') ? ['--import', 'tsx'] : [];
+}
+
+/**
  * `server/src/main.ts` (or that of another copy of `server/`) in a child process, API only, on a free
  * port; `prefix` runs it under another command (`taskset -c 0-3` gives it four cores of its own).
  */
@@ -122,7 +133,8 @@ export async function startServerProcess(
     [
       ...prefix.slice(1),
       ...(prefix.length ? [process.execPath] : []),
-      ...['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static', ...extraArgs],
+      ...startFlags(dir),
+      ...['src/main.ts', '--port', '0', '--no-static', ...extraArgs],
     ],
     {
       cwd: dir,

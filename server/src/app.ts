@@ -10,16 +10,16 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
-import { chooseBinaries, type ChosenBinaries } from './binaries';
-import { registerEditRoute } from './editRoute';
-import { HttpError } from './errors';
-import { EditLimiter } from './limiter';
-import { prepareSandbox, type Sandbox } from './sandbox';
-import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings';
-import { makeOwnedFolder, sweepLeftovers } from './tmpFolders';
-import { UploadGate } from './uploadGate';
-import { UploadProbes } from './uploadProbes';
-import { HeaderReader } from './headerReader';
+import { chooseBinaries, type ChosenBinaries } from './binaries.ts';
+import { registerEditRoute } from './editRoute.ts';
+import { HttpError } from './errors.ts';
+import { EditLimiter } from './limiter.ts';
+import { prepareSandbox, type Sandbox } from './sandbox.ts';
+import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings.ts';
+import { makeOwnedFolder, sweepLeftovers } from './tmpFolders.ts';
+import { UploadGate } from './uploadGate.ts';
+import { UploadProbes } from './uploadProbes.ts';
+import { HeaderReader } from './headerReader.ts';
 
 export interface AppOptions {
   settings?: Partial<Settings>;

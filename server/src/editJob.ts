@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { busy, editFailed, HttpError, unusable } from './errors';
-import { buildEditArgs, planEdit, type EditLimits, type VideoInfo } from './ffmpegArgs';
-import type { Ticket } from './limiter';
-import type { HeaderReader } from './headerReader';
+import { busy, editFailed, HttpError, unusable } from './errors.ts';
+import { buildEditArgs, planEdit, type EditLimits, type VideoInfo } from './ffmpegArgs.ts';
+import type { Ticket } from './limiter.ts';
+import type { HeaderReader } from './headerReader.ts';
 import {
   checkImageDecodes,
   checkOutput,
@@ -10,11 +10,11 @@ import {
   probeImage,
   probeVideo,
   type ProbeContext,
-} from './probe';
-import { openRegularFile, type OpenFile } from './regularFile';
-import { runProcess, type RunResult } from './runner';
-import type { Run } from './sandbox';
-import type { EarlyProbe } from './uploadProbes';
+} from './probe.ts';
+import { openRegularFile, type OpenFile } from './regularFile.ts';
+import { runProcess, type RunResult } from './runner.ts';
+import type { Run } from './sandbox.ts';
+import type { EarlyProbe } from './uploadProbes.ts';
 
 export interface EditStats {
   uploadMs?: number;

@@ -1,18 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { busy, HttpError, tooLarge, unsupported } from './errors';
-import { editMedia, type EditStats } from './editJob';
-import type { VideoInfo } from './ffmpegArgs';
-import type { EditLimiter, Ticket } from './limiter';
-import { probeVideo } from './probe';
-import type { Sandbox } from './sandbox';
-import type { Settings } from './settings';
-import { closeOnceDrained } from './linger';
-import { maxBodyBytes, receiveUpload } from './upload';
-import type { UploadGate } from './uploadGate';
-import type { HeaderReader } from './headerReader';
-import type { EarlyProbe, UploadProbes } from './uploadProbes';
+import { busy, HttpError, tooLarge, unsupported } from './errors.ts';
+import { editMedia, type EditStats } from './editJob.ts';
+import type { VideoInfo } from './ffmpegArgs.ts';
+import type { EditLimiter, Ticket } from './limiter.ts';
+import { probeVideo } from './probe.ts';
+import type { Sandbox } from './sandbox.ts';
+import type { Settings } from './settings.ts';
+import { closeOnceDrained } from './linger.ts';
+import { maxBodyBytes, receiveUpload } from './upload.ts';
+import type { UploadGate } from './uploadGate.ts';
+import type { HeaderReader } from './headerReader.ts';
+import type { EarlyProbe, UploadProbes } from './uploadProbes.ts';
 
 export interface EditRouteOptions {
   settings: Settings;

@@ -7,7 +7,7 @@ import {
   type SourceImage,
   type SourceVideo,
 } from '@orvanta/composition';
-import type { ImageDemuxer, VideoDemuxer } from './sniff';
+import type { ImageDemuxer, VideoDemuxer } from './sniff.ts';
 
 // The composition's numbers (output size, intro, badge) are the app's compositor's too.
 export { displaySize, evenFloor, outputSize, quarterTurns } from '@orvanta/composition';

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { readMovieLayout, type MovieLayout } from './movieLayout';
+import { readMovieLayout, type MovieLayout } from './movieLayout.ts';
 
 // The tracks of an uploaded MP4 or MOV, read inside the server by a memory-safe parser rather than
 // by starting ffprobe in the sandbox: Debian's ffprobe takes 60-120 ms just to start (it links some
@@ -57,16 +57,18 @@ export class HeaderReader {
   /** The read each busy thread serves. */
   private reading = new Map<Worker, Settle>();
   private closed = false;
+  private readonly options: HeaderReaderOptions;
 
-  constructor(private readonly options: HeaderReaderOptions) {
+  constructor(options: HeaderReaderOptions) {
+    this.options = options;
     this.topUp();
   }
 
   private spawn(): Worker {
     const heapMb = Math.max(16, Math.floor(this.options.memoryBytes / MiB));
     const worker = new Worker(WORKER, {
-      // Plain JavaScript: without the TypeScript loader the server runs under, a thread starts
-      // in about two thirds of the time.
+      // Plain JavaScript, started without the server's own Node flags: a loader or inspector given
+      // to the server would only slow every thread's start.
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
       stdout: false,

@@ -12,12 +12,15 @@ export class EditLimiter {
   private running = 0;
   private readonly waiting: Array<{ grant: () => void }> = [];
   private averageEditMs = 5000;
+  readonly concurrency: number;
+  readonly queue: number;
+  private readonly queueTimeoutMs: number;
 
-  constructor(
-    readonly concurrency: number,
-    readonly queue: number,
-    private readonly queueTimeoutMs: number,
-  ) {}
+  constructor(concurrency: number, queue: number, queueTimeoutMs: number) {
+    this.concurrency = concurrency;
+    this.queue = queue;
+    this.queueTimeoutMs = queueTimeoutMs;
+  }
 
   get stats() {
     return { admitted: this.admitted, running: this.running, waiting: this.waiting.length };
@@ -87,8 +90,11 @@ export class EditLimiter {
 export class Ticket {
   private released = false;
   private holdsSlot = false;
+  private readonly limiter: EditLimiter;
 
-  constructor(private readonly limiter: EditLimiter) {}
+  constructor(limiter: EditLimiter) {
+    this.limiter = limiter;
+  }
 
   async waitForSlot(signal: AbortSignal): Promise<'granted' | 'timeout' | 'aborted'> {
     const outcome = await this.limiter.acquireSlot(signal);

@@ -1,9 +1,9 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { isBundledFfmpeg, type ChosenBinaries } from './binaries';
-import { parseSettings } from './settings';
-import { buildStaticApp, hasBuiltApp } from './staticApp';
+import { buildApp } from './app.ts';
+import { isBundledFfmpeg, type ChosenBinaries } from './binaries.ts';
+import { parseSettings } from './settings.ts';
+import { buildStaticApp, hasBuiltApp } from './staticApp.ts';
 
 /** The one place that reads flags and the environment, and listens. */
 async function main(): Promise<void> {

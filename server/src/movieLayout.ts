@@ -9,7 +9,7 @@ import {
   Unreadable,
   withFile,
   type Box,
-} from './mp4Header';
+} from './mp4Header.ts';
 
 // What an uploaded MP4 or MOV's boxes declare, read before the header reader parses its tracks: the
 // parser builds a table entry for every sample a header claims, so a few bytes that claim millions

@@ -1,10 +1,10 @@
 import type { FileHandle } from 'node:fs/promises';
-import { HttpError, unsupported, unusable } from './errors';
-import { decodeProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs';
-import type { HeaderReader, MovieHeader, MovieTrack } from './headerReader';
-import { readMp4Header, type Mp4Header } from './mp4Header';
-import { runProcess } from './runner';
-import type { Run } from './sandbox';
+import { HttpError, unsupported, unusable } from './errors.ts';
+import { decodeProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs.ts';
+import type { HeaderReader, MovieHeader, MovieTrack } from './headerReader.ts';
+import { readMp4Header, type Mp4Header } from './mp4Header.ts';
+import { runProcess } from './runner.ts';
+import type { Run } from './sandbox.ts';
 import { isQuarterTurn } from '@orvanta/composition';
 import { imageSize } from 'image-size';
 import {
@@ -14,7 +14,7 @@ import {
   type ImageDemuxer,
   type Sniffed,
   type VideoDemuxer,
-} from './sniff';
+} from './sniff.ts';
 
 interface ProbeStream {
   index: number;

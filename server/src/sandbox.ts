@@ -4,11 +4,11 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { findOnPath } from './binaries';
-import { runProcess, type RunOptions, type RunResult } from './runner';
-import { noNewProcessesFilter } from './seccomp';
-import type { SandboxChoice } from './settings';
-import { makeOwnedFolder } from './tmpFolders';
+import { findOnPath } from './binaries.ts';
+import { runProcess, type RunOptions, type RunResult } from './runner.ts';
+import { noNewProcessesFilter } from './seccomp.ts';
+import type { SandboxChoice } from './settings.ts';
+import { makeOwnedFolder } from './tmpFolders.ts';
 
 const run = promisify(execFile);
 

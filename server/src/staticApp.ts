@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { serverOptions } from './app';
-import { defaultSettings, type Settings } from './settings';
+import { serverOptions } from './app.ts';
+import { defaultSettings, type Settings } from './settings.ts';
 
 export interface StaticAppOptions {
   /** The built application (app/dist). */

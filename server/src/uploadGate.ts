@@ -9,10 +9,13 @@ export class UploadGate {
   private total = 0;
   private readonly perAddress = new Map<string, number>();
 
-  constructor(
-    readonly maxUploads: number,
-    readonly maxPerAddress: number,
-  ) {}
+  readonly maxUploads: number;
+  readonly maxPerAddress: number;
+
+  constructor(maxUploads: number, maxPerAddress: number) {
+    this.maxUploads = maxUploads;
+    this.maxPerAddress = maxPerAddress;
+  }
 
   get uploading(): number {
     return this.total;

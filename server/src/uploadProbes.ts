@@ -14,8 +14,11 @@ export interface EarlyProbe<T> {
  */
 export class UploadProbes {
   private running = 0;
+  readonly limit: number;
 
-  constructor(readonly limit: number) {}
+  constructor(limit: number) {
+    this.limit = limit;
+  }
 
   get probing(): number {
     return this.running;

@@ -1,7 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inputArgs } from '../src/ffmpegArgs';
+import { inputArgs } from '../src/ffmpegArgs.ts';
 import {
   bin,
   ffmpeg,
@@ -16,7 +16,7 @@ import {
   tempDir,
   type Part,
   type TestServer,
-} from './helpers';
+} from './helpers.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 

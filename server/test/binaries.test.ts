@@ -3,8 +3,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledBinaries, chooseBinaries, parseVersion } from '../src/binaries';
-import { tempDir, waitFor } from './helpers';
+import { bundledBinaries, chooseBinaries, parseVersion } from '../src/binaries.ts';
+import { tempDir, waitFor } from './helpers.ts';
 
 describe('parseVersion', () => {
   it.each([
@@ -90,15 +90,11 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 /** The lines `npm start` prints before it takes requests. */
 async function startupLines(args: string[]): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static', ...args],
-    {
-      cwd: serverDir,
-      env: { ...process.env, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, ['src/main.ts', '--port', '0', '--no-static', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));

@@ -3,13 +3,13 @@ import { copyFile, mkdtemp, readFile, rename, rm, symlink } from 'node:fs/promis
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseBinaries, type ChosenBinaries } from '../src/binaries';
-import { editMedia, type EditContext } from '../src/editJob';
-import { EditLimiter } from '../src/limiter';
-import { runProcess } from '../src/runner';
-import type { Run } from '../src/sandbox';
-import { defaultSettings } from '../src/settings';
-import { makeClip, makeImage, tempDir, toolSettings } from './helpers';
+import { chooseBinaries, type ChosenBinaries } from '../src/binaries.ts';
+import { editMedia, type EditContext } from '../src/editJob.ts';
+import { EditLimiter } from '../src/limiter.ts';
+import { runProcess } from '../src/runner.ts';
+import type { Run } from '../src/sandbox.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { makeClip, makeImage, tempDir, toolSettings } from './helpers.ts';
 
 const run = promisify(execFile);
 let binaries: ChosenBinaries;

@@ -13,7 +13,7 @@ import {
   type EditLimits,
   type ImageInfo,
   type VideoInfo,
-} from '../src/ffmpegArgs';
+} from '../src/ffmpegArgs.ts';
 
 const limits: EditLimits = {
   outputMaxEdge: 1280,

@@ -1,9 +1,9 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { defaultSettings } from '../src/settings';
-import { fuzz, fuzzSources } from './headerFuzz';
-import { headerRoads, type HeaderRoads } from './headerRoads';
-import { tempDir } from './helpers';
+import { defaultSettings } from '../src/settings.ts';
+import { fuzz, fuzzSources } from './headerFuzz.ts';
+import { headerRoads, type HeaderRoads } from './headerRoads.ts';
+import { tempDir } from './helpers.ts';
 
 // A short run of the header fuzz (bench/serverHeaderFuzz.ts runs ten thousand): no mutated header
 // ends the process or hangs a read, and wherever the header road answers, ffprobe's road answers

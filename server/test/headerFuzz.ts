@@ -1,10 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { VideoInfo } from '../src/ffmpegArgs';
-import type { HeaderReader } from '../src/headerReader';
-import { probeVideo, type ProbeContext } from '../src/probe';
-import type { VideoLimits } from '../src/probe';
-import { makeClip, ffmpeg } from './helpers';
+import type { VideoInfo } from '../src/ffmpegArgs.ts';
+import type { HeaderReader } from '../src/headerReader.ts';
+import { probeVideo, type ProbeContext } from '../src/probe.ts';
+import type { VideoLimits } from '../src/probe.ts';
+import { makeClip, ffmpeg } from './helpers.ts';
 
 // Mutated phone-like MP4 and MOV headers through the upload's inspection, as the header road and
 // ffprobe see them: run briefly by the tests and at length by bench/serverHeaderFuzz.ts. Seeded, so

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ImageInfo, VideoInfo } from '../src/ffmpegArgs';
-import { HeaderReader } from '../src/headerReader';
-import { probeImage, probeVideo, type ProbeContext } from '../src/probe';
-import { defaultSettings } from '../src/settings';
-import { headerRoads, type HeaderRoads } from './headerRoads';
-import { ffmpeg, makeClip, makeImage, tempDir, withCoverPicture, writeExifOrientation } from './helpers';
+import type { ImageInfo, VideoInfo } from '../src/ffmpegArgs.ts';
+import { HeaderReader } from '../src/headerReader.ts';
+import { probeImage, probeVideo, type ProbeContext } from '../src/probe.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { headerRoads, type HeaderRoads } from './headerRoads.ts';
+import { ffmpeg, makeClip, makeImage, tempDir, withCoverPicture, writeExifOrientation } from './helpers.ts';
 
 // The server reads MP4, MOV and image headers itself and leaves the rest to ffprobe: each kind of
 // file a phone or a browser sends must come out of both roads with the same facts for the edit.

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { chooseBinaries } from '../src/binaries';
-import { HeaderReader } from '../src/headerReader';
-import type { ProbeContext } from '../src/probe';
-import { defaultSettings } from '../src/settings';
-import { toolSettings } from './helpers';
+import { chooseBinaries } from '../src/binaries.ts';
+import { HeaderReader } from '../src/headerReader.ts';
+import type { ProbeContext } from '../src/probe.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { toolSettings } from './helpers.ts';
 
 // The two roads by which the server reads an upload's header, for the tests that hold one against
 // the other: its own header reader, and the ffprobe it would run (each test project its own).

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
-import { resolveBinaries } from '../src/binaries';
-import type { BinaryChoice, SandboxChoice, Settings } from '../src/settings';
+import { buildApp } from '../src/app.ts';
+import { resolveBinaries } from '../src/binaries.ts';
+import type { BinaryChoice, SandboxChoice, Settings } from '../src/settings.ts';
 
 const run = promisify(execFile);
 /** Makes the test media (always the bundled build, so the fixtures are the same for every set). */

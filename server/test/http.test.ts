@@ -14,9 +14,9 @@ import {
   type Part,
   type TestServer,
   openEditRequest,
-} from './helpers';
-import { defaultSettings } from '../src/settings';
-import { maxBodyBytes } from '../src/upload';
+} from './helpers.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { maxBodyBytes } from '../src/upload.ts';
 
 let media: string;
 let quick: Part[];

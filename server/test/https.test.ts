@@ -3,10 +3,10 @@ import https from 'node:https';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { parseSettings } from '../src/settings';
-import { buildStaticApp } from '../src/staticApp';
-import { tempDir } from './helpers';
+import { buildApp } from '../src/app.ts';
+import { parseSettings } from '../src/settings.ts';
+import { buildStaticApp } from '../src/staticApp.ts';
+import { tempDir } from './helpers.ts';
 
 let dir: string;
 let tls: { tlsCert: string; tlsKey: string };

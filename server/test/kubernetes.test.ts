@@ -3,8 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseAllDocuments } from 'yaml';
-import { parseSettings } from '../src/settings';
-import { shippedConfig } from './nginx';
+import { parseSettings } from '../src/settings.ts';
+import { shippedConfig } from './nginx.ts';
 
 const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy/kubernetes');
 

@@ -5,8 +5,17 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filePart, makeClip, makeImage, multipartBody, probe, tempDir, waitFor, BOUNDARY } from './helpers';
-import { findNginx, freePort, shippedConfig, startNginx, type Nginx, type Try } from './nginx';
+import {
+  filePart,
+  makeClip,
+  makeImage,
+  multipartBody,
+  probe,
+  tempDir,
+  waitFor,
+  BOUNDARY,
+} from './helpers.ts';
+import { findNginx, freePort, shippedConfig, startNginx, type Nginx, type Try } from './nginx.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const nginx = findNginx();
@@ -30,7 +39,7 @@ interface Instance {
 async function startInstance(uploadDir: string): Promise<Instance> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-static', '--trust-proxy'],
+    ['src/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-static', '--trust-proxy'],
     {
       cwd: serverDir,
       env: {

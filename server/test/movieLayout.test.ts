@@ -2,14 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HeaderReader } from '../src/headerReader';
-import { displaySize } from '../src/ffmpegArgs';
-import { readMovieLayout } from '../src/movieLayout';
-import { checkVideoDecodes, probeVideo } from '../src/probe';
-import { defaultSettings } from '../src/settings';
-import { headerRoads, type HeaderRoads } from './headerRoads';
-import { ffmpeg, makeClip, makeImage, tempDir } from './helpers';
-import { boxesOf, boxOf, TKHD } from './movieBoxes';
+import type { HeaderReader } from '../src/headerReader.ts';
+import { displaySize } from '../src/ffmpegArgs.ts';
+import { readMovieLayout } from '../src/movieLayout.ts';
+import { checkVideoDecodes, probeVideo } from '../src/probe.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { headerRoads, type HeaderRoads } from './headerRoads.ts';
+import { ffmpeg, makeClip, makeImage, tempDir } from './helpers.ts';
+import { boxesOf, boxOf, TKHD } from './movieBoxes.ts';
 
 // Uploads whose boxes lie, or say what the header reader might read otherwise than ffmpeg: the
 // reader leaves each to ffprobe, and where it does answer, its facts are ffprobe's.

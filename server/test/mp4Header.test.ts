@@ -1,9 +1,9 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readMp4Header } from '../src/mp4Header';
-import { checkOutput } from '../src/probe';
-import { makeClip, probe, tempDir } from './helpers';
+import { readMp4Header } from '../src/mp4Header.ts';
+import { checkOutput } from '../src/probe.ts';
+import { makeClip, probe, tempDir } from './helpers.ts';
 
 let dir: string;
 const clips: Record<'front' | 'end' | 'silent', string> = { front: '', end: '', silent: '' };

@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findOnPath } from '../src/binaries';
-import { tempDir, waitFor } from './helpers';
+import { findOnPath } from '../src/binaries.ts';
+import { tempDir, waitFor } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const shippedConfig = path.resolve(serverDir, '../deploy/nginx/orvanta.conf');

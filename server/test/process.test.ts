@@ -15,7 +15,7 @@ import {
   waitFor,
   type Part,
   openEditRequest,
-} from './helpers';
+} from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let media: string;
@@ -34,7 +34,7 @@ afterAll(() => rm(media, { recursive: true, force: true }));
 async function startMain(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static'], {
+  const child = spawn(process.execPath, ['src/main.ts', '--port', '0', '--no-static'], {
     cwd: serverDir,
     env: { ...process.env, LOG_LEVEL: 'warn', ...slowEncoderEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

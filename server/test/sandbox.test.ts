@@ -4,10 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseBinaries, findOnPath, type ChosenBinaries } from '../src/binaries';
-import { runProcess } from '../src/runner';
-import { prepareSandbox, runtimeMounts, sandboxedRunner, type Limits, type Sandbox } from '../src/sandbox';
-import { defaultSettings } from '../src/settings';
+import { chooseBinaries, findOnPath, type ChosenBinaries } from '../src/binaries.ts';
+import { runProcess } from '../src/runner.ts';
+import { prepareSandbox, runtimeMounts, sandboxedRunner, type Limits, type Sandbox } from '../src/sandbox.ts';
+import { defaultSettings } from '../src/settings.ts';
 import {
   filePart,
   makeClip,
@@ -20,7 +20,7 @@ import {
   tempDir,
   toolSettings,
   waitFor,
-} from './helpers';
+} from './helpers.ts';
 
 const MiB = 1024 * 1024;
 const limits: Limits = {
@@ -213,7 +213,7 @@ describe.skipIf(!bwrap)('a server killed mid-edit', () => {
   it('takes its ffmpeg with it', async () => {
     const uploads = await tempDir('jail-kill');
     const media = await tempDir('jail-kill-media');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static'], {
+    const child = spawn(process.execPath, ['src/main.ts', '--port', '0', '--no-static'], {
       cwd: serverDir,
       env: { ...process.env, LOG_LEVEL: 'warn', UPLOAD_TMP_DIR: uploads, ...slowEncoderEnv },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConcurrency, defaultEncoderThreads, parseSettings } from '../src/settings';
+import { defaultConcurrency, defaultEncoderThreads, parseSettings } from '../src/settings.ts';
 
 describe('settings', () => {
   it('defaults: port 5000 on loopback, app on 8080, any origin, concurrency from the cores', () => {

@@ -3,8 +3,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMPTY_STYLE, buildStaticApp } from '../src/staticApp';
-import { tempDir } from './helpers';
+import { EMPTY_STYLE, buildStaticApp } from '../src/staticApp.ts';
+import { tempDir } from './helpers.ts';
 
 let parent: string;
 let app: FastifyInstance;

@@ -3,9 +3,9 @@ import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findOnPath } from '../src/binaries';
-import { makeOwnedFolder, sweepLeftovers } from '../src/tmpFolders';
-import { processAlive, tempDir, toolSettings, waitFor } from './helpers';
+import { findOnPath } from '../src/binaries.ts';
+import { makeOwnedFolder, sweepLeftovers } from '../src/tmpFolders.ts';
+import { processAlive, tempDir, toolSettings, waitFor } from './helpers.ts';
 
 /** The pid of a process that has exited (and that nothing has had time to reuse). */
 async function deadPid(): Promise<number> {
@@ -80,20 +80,16 @@ describe.skipIf(!findOnPath('bwrap') || toolSettings.sandbox === 'off')(
       await chmod(path.join(tools, 'prlimit'), 0o755);
       const folders = path.join(tmp, 'folders');
       await mkdir(folders);
-      const server = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'src/main.ts', '--port', '0', '--no-static'],
-        {
-          cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
-          env: {
-            ...process.env,
-            PATH: `${tools}:${process.env.PATH}`,
-            UPLOAD_TMP_DIR: folders,
-            SANDBOX: 'auto',
-          },
-          stdio: 'ignore',
+      const server = spawn(process.execPath, ['src/main.ts', '--port', '0', '--no-static'], {
+        cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+        env: {
+          ...process.env,
+          PATH: `${tools}:${process.env.PATH}`,
+          UPLOAD_TMP_DIR: folders,
+          SANDBOX: 'auto',
         },
-      );
+        stdio: 'ignore',
+      });
       let sleeper = 0;
       try {
         await waitFor(async () => {

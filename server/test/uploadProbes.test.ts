@@ -1,7 +1,7 @@
 import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UploadProbes } from '../src/uploadProbes';
+import { UploadProbes } from '../src/uploadProbes.ts';
 import {
   bin,
   isEmptyDir,
@@ -14,7 +14,7 @@ import {
   waitFor,
   type Part,
   openEditRequest,
-} from './helpers';
+} from './helpers.ts';
 
 describe('probes during uploads', () => {
   /** A probe that runs until its signal aborts, and says when it has. */

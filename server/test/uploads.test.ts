@@ -14,8 +14,8 @@ import {
   type TestServer,
   openEditRequest,
   BOUNDARY,
-} from './helpers';
-import { addressKey } from '../src/uploadGate';
+} from './helpers.ts';
+import { addressKey } from '../src/uploadGate.ts';
 
 let media: string;
 let quick: Part[];
