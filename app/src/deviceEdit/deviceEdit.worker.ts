@@ -16,8 +16,10 @@ import {
   QUALITY_HIGH,
   type ConversionAudioOptions,
   type InputAudioTrack,
+  type InputVideoTrack,
 } from 'mediabunny';
 import { Compositor } from './compositor';
+import { readVideoEdits } from './editList';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -59,13 +61,15 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
     throw new CannotEdit('undecodable', `The video cannot be read: ${String(error)}`);
   });
   if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
+  const played = await playedWindow(input, track, video);
+  const duration = played.end - played.start;
   if (!(await track.canDecode())) throw new CannotEdit('undecodable', `Cannot decode ${track.codec}`);
 
   const picture = await createImageBitmap(image).catch((error: unknown) => {
     throw new CannotEdit('undecodable', `The image cannot be decoded: ${String(error)}`);
   });
   const stats = await track.computePacketStats();
-  const duration = await input.computeDuration();
+  const fps = Number.isFinite(stats.averagePacketRate) ? stats.averagePacketRate : null;
   const aspect = track.pixelAspectRatio;
   const plan = planComposition(
     {
@@ -74,7 +78,7 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
       sar: aspect.num / aspect.den,
       rotation: track.rotation,
       durationSeconds: duration > 0 ? duration : null,
-      fps: Number.isFinite(stats.averagePacketRate) ? stats.averagePacketRate : null,
+      fps,
     },
     // Decoded upright: createImageBitmap applies the EXIF orientation.
     { width: picture.width, height: picture.height, orientation: 1 },
@@ -86,13 +90,15 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   const compositor = new Compositor(plan, picture);
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const total = plan.fpsCap && duration > 0 ? Math.ceil(duration * plan.fpsCap) : stats.packetCount;
+  const rate = plan.fpsCap ?? fps;
+  const total = rate && duration > 0 ? Math.ceil(duration * rate) : stats.packetCount;
   let done = 0;
   let start: number | null = null;
   const conversion = await Conversion.init({
     input,
     output,
     tracks: 'primary',
+    trim: { end: played.end },
     video: {
       codec: 'avc',
       quality: QUALITY_HIGH,
@@ -132,6 +138,34 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   await conversion.execute();
   picture.close();
   return new Blob([target.buffer!], { type: 'video/mp4' });
+}
+
+/**
+ * The stretch of the media that the clip plays, in the library's times. The library starts it
+ * where the edit list starts showing media; where the list stops showing it is read here, since
+ * the library would go on to the media's end: a clip trimmed by its edit list (as a phone's
+ * gallery trims without encoding) is edited as long as it plays, not as long as its media.
+ */
+async function playedWindow(
+  input: Input,
+  track: InputVideoTrack,
+  file: Blob,
+): Promise<{ start: number; end: number }> {
+  const audio = await input.getPrimaryAudioTrack();
+  // Where the conversion starts by itself: the first of its tracks' times, or zero.
+  const start = Math.max(0, await input.getFirstTimestamp(audio ? [track, audio] : [track]));
+  const mediaEnd = await input.computeDuration();
+  const spans = await readVideoEdits(file);
+  const videos = await input.getVideoTracks();
+  if (spans && spans.length !== videos.length) {
+    post({
+      kind: 'log',
+      line: `Device edit: ${spans.length} video edit lists for ${videos.length} tracks, none used`,
+    });
+  }
+  const span = spans?.length === videos.length ? spans[videos.indexOf(track)] : null;
+  const end = span ? Math.min(mediaEnd, span.start + span.seconds) : mediaEnd;
+  return { start, end: Math.max(start, end) };
 }
 
 /**

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny';
+import { storeFixture } from '../../test/media';
+import type { MediaFixture } from '../../test/media.globalSetup';
+import { startDeviceEdit } from './deviceEdit';
+
+// The edit on the device, worker and all, on clips of still colours: which part of a clip the
+// result shows is read from its pixels.
+
+async function edit(video: MediaFixture) {
+  const progress: Array<[number, number]> = [];
+  const edit = startDeviceEdit(await storeFixture(video), await storeFixture('picture.png'), (done, total) =>
+    progress.push([done, total]),
+  );
+  return { result: edit.result, progress };
+}
+
+/** The result's length, and the colour at its middle at each of `seconds`. */
+async function look(result: Blob, seconds: number[]) {
+  const input = new Input({ source: new BlobSource(result), formats: ALL_FORMATS });
+  const track = (await input.getPrimaryVideoTrack())!;
+  const sink = new VideoSampleSink(track);
+  const canvas = new OffscreenCanvas(track.displayWidth, track.displayHeight);
+  const context = canvas.getContext('2d')!;
+  const colours: string[] = [];
+  for (const time of seconds) {
+    const sample = (await sink.getSample(time))!;
+    sample.draw(context, 0, 0, canvas.width, canvas.height);
+    sample.close();
+    const [r, g, b] = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+    colours.push(
+      r > 200 && g > 200 && b < 60
+        ? 'yellow'
+        : g > 200 && r < 60 && b < 60
+          ? 'green'
+          : b > 200
+            ? 'blue'
+            : `${r},${g},${b}`,
+    );
+  }
+  return { seconds: await input.computeDuration(), colours };
+}
+
+describe('a clip trimmed by its edit lists', () => {
+  it('is edited as long as it plays, from where it starts: the cut-away media stays out', async () => {
+    const { result, progress } = await edit('trimmed.mp4');
+    const made = await look(await result, [2, 5, 9.8]);
+    expect(made.seconds).toBeGreaterThan(9.8);
+    expect(made.seconds).toBeLessThan(10.3);
+    expect(made.colours).toEqual(['green', 'green', 'green']);
+    // Counted against the 10 s it plays at 10 fps, not its 90 s of media.
+    expect(progress.at(-1)).toEqual([100, 100]);
+  });
+});
