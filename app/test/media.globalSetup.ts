@@ -55,7 +55,7 @@ export const MEDIA_FIXTURES = {
       ['lime', 10],
       ['blue', 60],
     ]);
-    await trimByEditList(whole, path.join(dir, 'trimmed.mp4'), 20, 10);
+    trimByEditList(whole, path.join(dir, 'trimmed.mp4'), 20, 10);
     return path.join(dir, 'trimmed.mp4');
   },
   /** Longer than this device edits. */

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 // What a phone's gallery saves when it trims a clip without encoding it: all the media stays, and
 // each track's edit list, with the movie's and the tracks' lengths, shows only the part kept. The
@@ -36,8 +36,8 @@ function perTrack(bytes: Buffer, type: string): number[] {
  * on (after the edit's own start, which hides the encoder's delay). Version-0 boxes, as ffmpeg
  * writes them.
  */
-export async function trimByEditList(source: string, target: string, from: number, seconds: number) {
-  const bytes = await readFile(source);
+export function trimByEditList(source: string, target: string, from: number, seconds: number): void {
+  const bytes = readFileSync(source);
   const all = new Map<string, number[]>();
   boxes(bytes, 0, bytes.length, all);
   const movie = all.get('mvhd')![0];
@@ -52,5 +52,5 @@ export async function trimByEditList(source: string, target: string, from: numbe
     bytes.writeUInt32BE(length, elst + 8);
     bytes.writeInt32BE(bytes.readInt32BE(elst + 12) + Math.round(from * mediaScale), elst + 12);
   });
-  await writeFile(target, bytes);
+  writeFileSync(target, bytes);
 }

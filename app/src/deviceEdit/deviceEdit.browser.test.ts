@@ -3,6 +3,7 @@ import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny';
 import { storeFixture } from '../../test/media';
 import type { MediaFixture } from '../../test/media.globalSetup';
 import { startDeviceEdit } from './deviceEdit';
+import { DeviceEditError, type DeviceEditFailureReason } from './messages';
 
 // The edit on the device, worker and all, on clips of still colours: which part of a clip the
 // result shows is read from its pixels.
@@ -50,5 +51,18 @@ describe('a clip trimmed by its edit lists', () => {
     expect(made.colours).toEqual(['green', 'green', 'green']);
     // Counted against the 10 s it plays at 10 fps, not its 90 s of media.
     expect(progress.at(-1)).toEqual([100, 100]);
+  });
+});
+
+describe('a clip past what the device edits is refused before anything is decoded', () => {
+  it.each<[MediaFixture, DeviceEditFailureReason]>([
+    ['over-long.mp4', 'too-long'],
+    ['over-large.mp4', 'too-large'],
+  ])('%s: %s', async (video, reason) => {
+    const { result, progress } = await edit(video);
+    const error = await result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceEditError);
+    expect((error as DeviceEditError).reason).toBe(reason);
+    expect(progress).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import {
 } from 'mediabunny';
 import { Compositor } from './compositor';
 import { readVideoEdits } from './editList';
+import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -63,6 +64,7 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
   const played = await playedWindow(input, track, video);
   const duration = played.end - played.start;
+  withinLimits(track, duration);
   if (!(await track.canDecode())) throw new CannotEdit('undecodable', `Cannot decode ${track.codec}`);
 
   const picture = await createImageBitmap(image).catch((error: unknown) => {
@@ -166,6 +168,28 @@ async function playedWindow(
   const span = spans?.length === videos.length ? spans[videos.indexOf(track)] : null;
   const end = span ? Math.min(mediaEnd, span.start + span.seconds) : mediaEnd;
   return { start, end: Math.max(start, end) };
+}
+
+/** Refuses, with a line in the debug log, a clip past what this device takes on (see limits.ts). */
+function withinLimits(track: InputVideoTrack, seconds: number): void {
+  const refuse = (reason: DeviceEditFailureReason, message: string) => {
+    post({ kind: 'log', line: `Device edit: ${message}` });
+    throw new CannotEdit(reason, message);
+  };
+  const { codedWidth: width, codedHeight: height } = track;
+  if (width * height > DEVICE_MAX_PIXELS) {
+    refuse(
+      'too-large',
+      `The video's picture is ${width}x${height}; this device edits up to ${DEVICE_MAX_PIXELS} pixels`,
+    );
+  }
+  // In whole seconds, as the picker's question counts them: a "3:00" clip is a few frames long.
+  if (Math.round(seconds) > DEVICE_MAX_SECONDS) {
+    refuse(
+      'too-long',
+      `The video plays ${seconds.toFixed(1)} s; this device edits up to ${DEVICE_MAX_SECONDS} s`,
+    );
+  }
 }
 
 /**
