@@ -42,15 +42,30 @@ async function look(result: Blob, seconds: number[]) {
   return { seconds: await input.computeDuration(), colours };
 }
 
+/** The types of a file's top-level boxes, in order. */
+async function topLevel(file: Blob): Promise<string[]> {
+  const types: string[] = [];
+  for (let at = 0; at < file.size;) {
+    const head = new DataView(await file.slice(at, at + 8).arrayBuffer());
+    types.push(new TextDecoder().decode(head.buffer.slice(4, 8)));
+    at += head.getUint32(0);
+  }
+  return types;
+}
+
 describe('a clip trimmed by its edit lists', () => {
   it('is edited as long as it plays, from where it starts: the cut-away media stays out', async () => {
     const { result, progress } = await edit('trimmed.mp4');
-    const made = await look(await result, [2, 5, 9.8]);
+    const file = await result;
+    const made = await look(file, [2, 5, 9.8]);
     expect(made.seconds).toBeGreaterThan(9.8);
     expect(made.seconds).toBeLessThan(10.3);
     expect(made.colours).toEqual(['green', 'green', 'green']);
     // Counted against the 10 s it plays at 10 fps, not its 90 s of media.
     expect(progress.at(-1)).toEqual([100, 100]);
+    // Written out as it was made, yet with its header first, as the server's: a player can start
+    // it before it has all of it.
+    expect(await topLevel(file)).toEqual(['ftyp', 'moov', 'free', 'mdat']);
   });
 });
 

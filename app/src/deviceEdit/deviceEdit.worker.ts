@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
 // The edit on the device: decodes the video, draws each frame's composition, encodes it, and
 // writes the MP4, off the page's thread so that the page stays responsive. Frames stream through
-// one at a time; only the finished file (a few MB) is held whole.
+// one at a time, and the file goes out to Blob storage as it is written: nothing grows in memory
+// with the clip's length.
 import { planComposition } from '@orvanta/composition';
 import {
   ALL_FORMATS,
   BlobSource,
-  BufferTarget,
   canEncodeAudio,
   canEncodeVideo,
   Conversion,
@@ -14,10 +14,12 @@ import {
   Mp4OutputFormat,
   Output,
   QUALITY_HIGH,
+  StreamTarget,
   type ConversionAudioOptions,
   type InputAudioTrack,
   type InputVideoTrack,
 } from 'mediabunny';
+import { BlobWriter } from '../../platform/files/blobWriter';
 import { Compositor } from './compositor';
 import { readVideoEdits } from './editList';
 import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
@@ -35,6 +37,9 @@ class CannotEdit extends Error {
     super(message);
   }
 }
+
+/** The size of the pieces the output goes to Blob storage in. */
+const OUTPUT_PART_BYTES = 1 << 20;
 
 const post = (message: DeviceEditMessage) => self.postMessage(message);
 
@@ -90,8 +95,11 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   }
 
   const compositor = new Compositor(plan, picture);
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  // The header goes first, in room kept for it, as in the server's files: the library sizes the
+  // room from the clip's length. Writes are gathered into parts of a MiB, not one Blob a frame.
+  const file = new BlobWriter();
+  const target = new StreamTarget(file.writable, { chunked: true, chunkSize: OUTPUT_PART_BYTES });
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target });
   const rate = plan.fpsCap ?? fps;
   const total = rate && duration > 0 ? Math.ceil(duration * rate) : stats.packetCount;
   let done = 0;
@@ -139,7 +147,7 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   }
   await conversion.execute();
   picture.close();
-  return new Blob([target.buffer!], { type: 'video/mp4' });
+  return file.toBlob('video/mp4');
 }
 
 /**
