@@ -4,9 +4,9 @@
 // does now). Each round measures the page's JS heap (with ArrayBuffers) and the resident memory of
 // all of Chromium's processes (Blob storage lives in the browser's own process), as the peak growth
 // over the conversion; the two targets take turns.
-// Run: npm run bench -- deviceOutput
+// Run: npm run bench -- deviceOutput (CLIP_SECONDS=180 for a clip at the device's bound)
 import { readFileSync, readdirSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
@@ -16,9 +16,13 @@ import type { OutputKind } from './deviceOutputHarness/main';
 import { benchDir, makeGrainyClip, median } from './lib/serverBench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const SECONDS = 60;
-/** The goal: the streamed output's heap growth at most this share of the whole buffer's. */
+const SECONDS = Number(process.env.CLIP_SECONDS ?? 60);
+/**
+ * The goal, from a minute on: the streamed output's heap growth at most this share of the whole
+ * buffer's. Below that the codecs' own working set (some 15 MB) outweighs a file of a few MB.
+ */
 const HEAP_GOAL = 0.5;
+const HEAP_GOAL_FROM_SECONDS = 60;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The resident bytes of this process's descendants (the browser and all its children). */
@@ -51,7 +55,11 @@ const vite = await createVite({
   root: path.join(here, 'deviceOutputHarness'),
   configFile: false,
   logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [path.join(here, '..')] } },
+  // The clip is served from its folder by Vite itself: through the browser's protocol, a file of
+  // a few hundred MB closes the page.
+  server: { host: '127.0.0.1', port: 0, fs: { allow: [path.join(here, '..'), dir] } },
+  // Bundled before the page loads: found mid-run, a dependency would reload the page under a round.
+  optimizeDeps: { include: ['mediabunny'] },
 });
 await vite.listen();
 const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
@@ -60,12 +68,9 @@ const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 try {
   const page = await browser.newPage();
   const cdp = await page.context().newCDPSession(page);
-  await page.route('**/clip.mp4', async (route) =>
-    route.fulfill({ body: await readFile(clipFile), contentType: 'video/mp4' }),
-  );
   await page.goto(vite.resolvedUrls?.local[0] ?? '');
   await page.waitForFunction(() => 'deviceOutputBench' in window);
-  const clipBytes = await page.evaluate(() => window.deviceOutputBench.load('/clip.mp4'));
+  const clipBytes = await page.evaluate((url) => window.deviceOutputBench.load(url), `/@fs${clipFile}`);
   const heap = async () => {
     const usage = (await cdp.send('Runtime.getHeapUsage')) as {
       usedSize: number;
@@ -120,9 +125,9 @@ try {
   const heapRatio = figure('blob', 'heap') / figure('buffer', 'heap');
   const rssRatio = figure('blob', 'rss') / figure('buffer', 'rss');
   console.log(
-    `  ratio to the baseline: JS heap ${heapRatio.toFixed(2)} (goal at most ${HEAP_GOAL}), resident ${rssRatio.toFixed(2)}`,
+    `  ratio to the baseline: JS heap ${heapRatio.toFixed(2)} (goal at most ${HEAP_GOAL} from ${HEAP_GOAL_FROM_SECONDS} s), resident ${rssRatio.toFixed(2)}`,
   );
-  if (heapRatio > HEAP_GOAL) process.exitCode = 1;
+  if (SECONDS >= HEAP_GOAL_FROM_SECONDS && heapRatio > HEAP_GOAL) process.exitCode = 1;
 } finally {
   await browser.close();
   await vite.close();
