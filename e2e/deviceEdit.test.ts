@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
-import { makeMedia, type Media } from './media';
+import { makeMedia, pickedPath, type Media } from './media';
 
 // An edit with no editing server to reach: the page makes it on the device, with the browser's
 // own decoders and encoders, and keeps it as it keeps a server's.
@@ -123,4 +123,65 @@ test('sound that is not AAC is encoded as AAC, or left out with a line in the lo
   });
   const left = log.filter((line) => line.startsWith('Device edit: sound left out'));
   expect(left).toEqual(aac ? [] : ['Device edit: sound left out (no AAC encoder for mp3)']);
+});
+
+test('a clip trimmed by its edit lists counts as long as it plays: no question, a preview and a result of that length', async ({
+  page,
+}) => {
+  await noServer(page);
+  // 90 s of media of which the edit lists show 10 s, as a phone's gallery saves a trimmed clip.
+  media.clip('ninety.mp4', 90, '160x120');
+  media.trimmed('trimmed.mp4', 'ninety.mp4', 20, 10);
+  await openUploadTab(page);
+  await pick(page, 'Upload Video', media.file('trimmed.mp4'));
+  await expect(page.getByText(pickedPath('trimmed.mp4'))).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await pick(page, 'Upload Image', media.file('pic.png'));
+  const length = (video: Locator) => video.evaluate((v: HTMLVideoElement) => v.duration);
+  await expect.poll(() => length(page.locator('video'))).toBeCloseTo(10, 0);
+
+  await page.getByRole('button', { name: 'Edit Video' }).tap();
+  const played = topPage(page).locator('video');
+  await expect(played).toHaveCount(1, { timeout: 30_000 });
+  await expect.poll(() => length(played)).toBeCloseTo(10, 0);
+});
+
+test.describe('a clip past what the phone edits: its line says so, the log why, and nothing is kept', () => {
+  // Longer than the phone's 3:00, and larger than its 4096x2304.
+  for (const { video, seconds, size, anyway, line, logged } of [
+    {
+      video: 'over-long.mp4',
+      seconds: 181,
+      size: '64x64',
+      anyway: true,
+      line: 'The editing server could not be reached, and this phone edits videos of up to 3:00 only.',
+      logged: /^Device edit: The video plays 181\.\d s; this device edits up to 180 s$/,
+    },
+    {
+      video: 'over-large.mp4',
+      seconds: 1,
+      size: '4608x2304',
+      anyway: false,
+      line: 'The editing server could not be reached, and this phone edits videos of up to 4K only.',
+      logged: /^Device edit: The video's picture is 4608x2304; this device edits up to 9437184 pixels$/,
+    },
+  ]) {
+    test(video, async ({ page }) => {
+      await noServer(page);
+      media.clip(video, seconds, size);
+      const log = lines(page);
+      await openUploadTab(page);
+      await pick(page, 'Upload Video', media.file(video));
+      if (anyway) await page.getByRole('dialog').getByRole('button', { name: 'Use it anyway' }).tap();
+      await pick(page, 'Upload Image', media.file('pic.png'));
+      await page.getByRole('button', { name: 'Edit Video' }).tap();
+      const result = topPage(page);
+      await expect(result.getByText(line)).toBeVisible({ timeout: 15_000 });
+      expect(log).toContainEqual(expect.stringMatching(logged));
+      await expect(result.locator('video')).toHaveCount(0);
+      await result.getByRole('button', { name: 'Back', exact: true }).tap();
+      await expect(await historyCards(page)).toHaveCount(0);
+      expect(await storedResults(page)).toEqual([]);
+    });
+  }
 });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { trimByEditList } from '../app/test/trimByEditList';
 
 // What both end-to-end suites choose in the app's chooser, made fresh for each run with the
 // editing server's own ffmpeg, and what the app then shows of it.
@@ -14,6 +15,8 @@ export interface Media {
   clip(name: string, seconds: number, size: string, extra?: string[]): void;
   /** A copy of `source` whose video says it is to be shown turned by `degrees`, as phones store it. */
   turned(name: string, source: string, degrees: number): void;
+  /** A copy of `source` whose edit lists show `seconds` of it from `from` on, as a phone's gallery trims. */
+  trimmed(name: string, source: string, from: number, seconds: number): void;
   remove(): void;
 }
 
@@ -36,7 +39,9 @@ export function makeMedia(): Media {
   // Stream copied: this ffmpeg drops the rotation of a stream it encodes.
   const turned = (name: string, source: string, degrees: number) =>
     run('-i', file(source), '-c', 'copy', '-metadata:s:v:0', `rotate=${degrees}`, file(name));
-  return { file, clip, turned, remove: () => rmSync(folder, { recursive: true, force: true }) };
+  const trimmed = (name: string, source: string, from: number, seconds: number) =>
+    trimByEditList(file(source), file(name), from, seconds);
+  return { file, clip, turned, trimmed, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 /** The media path the picker gives a chosen file: its own folder under /picked, its own name. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpConnectionLostError, HttpNetworkError, HttpTimeoutError } from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
+import { DeviceEditError } from './deviceEdit/messages';
 import { failureLine, serverReason } from './editFailure';
 
 function answer(headers: Record<string, string>, body: string) {
@@ -94,6 +95,21 @@ describe('the line a failed edit shows', () => {
     [
       'a server never reached, and a device that could not make the edit either',
       { kind: 'device', error: new Error('no H.264 encoder') },
+      'The editing server could not be reached.',
+    ],
+    [
+      'a server never reached, and a clip longer than the device edits',
+      { kind: 'device', error: new DeviceEditError('too-long', 'The video plays 181.0 s') },
+      'The editing server could not be reached, and this phone edits videos of up to 3:00 only.',
+    ],
+    [
+      'a server never reached, and a picture larger than the device decodes',
+      { kind: 'device', error: new DeviceEditError('too-large', 'The picture is 7680x4320') },
+      'The editing server could not be reached, and this phone edits videos of up to 4K only.',
+    ],
+    [
+      'a server never reached, and a clip the device cannot decode',
+      { kind: 'device', error: new DeviceEditError('undecodable', 'Cannot decode mp4v') },
       'The editing server could not be reached.',
     ],
     [

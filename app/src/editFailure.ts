@@ -1,6 +1,9 @@
 import { FileNotFoundError } from '../platform/files/fileStore';
 import { HttpConnectionLostError, HttpTimeoutError, UploadSourceError } from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
+import { formatClipLength } from '../platform/picker/longVideoDialog';
+import { DEVICE_MAX_SECONDS } from './deviceEdit/limits';
+import { DeviceEditError } from './deviceEdit/messages';
 
 /** How an edit request ended without a result. */
 export type EditFailure =
@@ -65,8 +68,9 @@ export function failureLine(failure: EditFailure): string {
         : 'The editing server stopped answering.';
     case 'device':
       // The device's own edit is only a stand-in: what the person needs to know is still that
-      // the server was out of reach.
-      return 'The editing server could not be reached.';
+      // the server was out of reach, and, where the clip is past what the device takes on, that
+      // another clip would do here.
+      return `The editing server could not be reached${deviceLimit(failure.error)}.`;
     case 'local-file':
       return failure.error instanceof FileNotFoundError || failure.error instanceof UploadSourceError
         ? 'The chosen video or image could not be read.'
@@ -82,4 +86,18 @@ export function serverUnreachable(failure: EditFailure): boolean {
     failure.kind === 'network' &&
     !(failure.error instanceof HttpTimeoutError || failure.error instanceof HttpConnectionLostError)
   );
+}
+
+/** What a device edit's refusal of the clip adds to the line, or nothing. */
+function deviceLimit(error: unknown): string {
+  if (!(error instanceof DeviceEditError)) return '';
+  switch (error.reason) {
+    case 'too-long':
+      return `, and this phone edits videos of up to ${formatClipLength(DEVICE_MAX_SECONDS)} only`;
+    case 'too-large':
+      // The bound takes in 4K, which is how a phone's camera names its largest video but 8K.
+      return ', and this phone edits videos of up to 4K only';
+    default:
+      return '';
+  }
 }

@@ -1,7 +1,31 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { makeClip, makeImage, tempDir } from '../../server/test/helpers';
+import { ffmpeg, makeClip, makeImage, tempDir } from '../../server/test/helpers';
+import { trimByEditList } from './trimByEditList';
+
+/**
+ * A clip of still colours, one after the other for the given seconds each, at 10 fps with a tone:
+ * which part of it an edit shows can be read from any pixel.
+ */
+async function colours(dir: string, name: string, size: string, parts: Array<[string, number]>) {
+  const file = path.join(dir, name);
+  const inputs = parts.flatMap(([colour, seconds]) => [
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=${size}:r=10:d=${seconds}`,
+  ]);
+  const total = parts.reduce((sum, [, seconds]) => sum + seconds, 0);
+  await ffmpeg([
+    ...inputs,
+    ...['-f', 'lavfi', '-i', `sine=f=440:duration=${total}`],
+    ...['-filter_complex', `${parts.map((_, i) => `[${i}:v]`).join('')}concat=n=${parts.length}:v=1:a=0[v]`],
+    ...['-map', '[v]', '-map', `${parts.length}:a`, '-pix_fmt', 'yuv420p'],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-movflags', '+faststart', file],
+  ]);
+  return file;
+}
 
 /** The clips and pictures the browser tests play and pick, made by ffmpeg for each run. */
 export const MEDIA_FIXTURES = {
@@ -21,6 +45,23 @@ export const MEDIA_FIXTURES = {
     return file;
   },
   'picture.png': (dir: string) => makeImage(dir, 'picture.png', 320, 240),
+  /**
+   * 90 s of media (20 s yellow, 10 s green, 60 s blue) whose edit lists show the green 10 s alone,
+   * as a phone's gallery keeps a trimmed clip.
+   */
+  'trimmed.mp4': async (dir: string) => {
+    const whole = await colours(dir, 'untrimmed.mp4', '160x90', [
+      ['yellow', 20],
+      ['lime', 10],
+      ['blue', 60],
+    ]);
+    trimByEditList(whole, path.join(dir, 'trimmed.mp4'), 20, 10);
+    return path.join(dir, 'trimmed.mp4');
+  },
+  /** Longer than this device edits. */
+  'over-long.mp4': (dir: string) => colours(dir, 'over-long.mp4', '64x64', [['lime', 181]]),
+  /** A picture larger than this device edits, 1 s. */
+  'over-large.mp4': (dir: string) => colours(dir, 'over-large.mp4', '4608x2304', [['lime', 1]]),
 } as const;
 
 export type MediaFixture = keyof typeof MEDIA_FIXTURES;

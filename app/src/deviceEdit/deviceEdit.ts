@@ -2,19 +2,7 @@ import { getFileStore } from '../../platform/services';
 import { debugLog } from '../../platform/log';
 import { startModuleWorker } from '../../platform/workers';
 import workerAddress from './deviceEdit.worker.ts?worker&url';
-import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
-
-/** A device edit that could not make its result; `reason` says why. */
-export class DeviceEditError extends Error {
-  override readonly name = 'DeviceEditError';
-
-  constructor(
-    readonly reason: DeviceEditFailureReason,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { DeviceEditError, type DeviceEditMessage, type DeviceEditRequest } from './messages';
 
 export interface DeviceEdit {
   /** The edited MP4; rejects with a DeviceEditError. Never settles once cancelled. */

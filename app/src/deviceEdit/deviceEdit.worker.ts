@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
 // The edit on the device: decodes the video, draws each frame's composition, encodes it, and
 // writes the MP4, off the page's thread so that the page stays responsive. Frames stream through
-// one at a time; only the finished file (a few MB) is held whole.
+// one at a time, and the file goes out to Blob storage as it is written: nothing grows in memory
+// with the clip's length.
 import { planComposition } from '@orvanta/composition';
 import {
   ALL_FORMATS,
   BlobSource,
-  BufferTarget,
   canEncodeAudio,
   canEncodeVideo,
   Conversion,
@@ -14,10 +14,15 @@ import {
   Mp4OutputFormat,
   Output,
   QUALITY_HIGH,
+  StreamTarget,
   type ConversionAudioOptions,
   type InputAudioTrack,
+  type InputVideoTrack,
 } from 'mediabunny';
+import { BlobWriter } from '../../platform/files/blobWriter';
 import { Compositor } from './compositor';
+import { readVideoEdits } from './editList';
+import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -32,6 +37,9 @@ class CannotEdit extends Error {
     super(message);
   }
 }
+
+/** The size of the pieces the output goes to Blob storage in. */
+const OUTPUT_PART_BYTES = 1 << 20;
 
 const post = (message: DeviceEditMessage) => self.postMessage(message);
 
@@ -59,13 +67,16 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
     throw new CannotEdit('undecodable', `The video cannot be read: ${String(error)}`);
   });
   if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
+  const played = await playedWindow(input, track, video);
+  const duration = played.end - played.start;
+  withinLimits(track, duration);
   if (!(await track.canDecode())) throw new CannotEdit('undecodable', `Cannot decode ${track.codec}`);
 
   const picture = await createImageBitmap(image).catch((error: unknown) => {
     throw new CannotEdit('undecodable', `The image cannot be decoded: ${String(error)}`);
   });
   const stats = await track.computePacketStats();
-  const duration = await input.computeDuration();
+  const fps = Number.isFinite(stats.averagePacketRate) ? stats.averagePacketRate : null;
   const aspect = track.pixelAspectRatio;
   const plan = planComposition(
     {
@@ -74,7 +85,7 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
       sar: aspect.num / aspect.den,
       rotation: track.rotation,
       durationSeconds: duration > 0 ? duration : null,
-      fps: Number.isFinite(stats.averagePacketRate) ? stats.averagePacketRate : null,
+      fps,
     },
     // Decoded upright: createImageBitmap applies the EXIF orientation.
     { width: picture.width, height: picture.height, orientation: 1 },
@@ -84,15 +95,20 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   }
 
   const compositor = new Compositor(plan, picture);
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const total = plan.fpsCap && duration > 0 ? Math.ceil(duration * plan.fpsCap) : stats.packetCount;
+  // The header goes first, in room kept for it, as in the server's files: the library sizes the
+  // room from the clip's length. Writes are gathered into parts of a MiB, not one Blob a frame.
+  const file = new BlobWriter();
+  const target = new StreamTarget(file.writable, { chunked: true, chunkSize: OUTPUT_PART_BYTES });
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target });
+  const rate = plan.fpsCap ?? fps;
+  const total = rate && duration > 0 ? Math.ceil(duration * rate) : stats.packetCount;
   let done = 0;
   let start: number | null = null;
   const conversion = await Conversion.init({
     input,
     output,
     tracks: 'primary',
+    trim: { end: played.end },
     video: {
       codec: 'avc',
       quality: QUALITY_HIGH,
@@ -131,7 +147,57 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   }
   await conversion.execute();
   picture.close();
-  return new Blob([target.buffer!], { type: 'video/mp4' });
+  return file.toBlob('video/mp4');
+}
+
+/**
+ * The stretch of the media that the clip plays, in the library's times. The library starts it
+ * where the edit list starts showing media; where the list stops showing it is read here, since
+ * the library would go on to the media's end: a clip trimmed by its edit list (as a phone's
+ * gallery trims without encoding) is edited as long as it plays, not as long as its media.
+ */
+async function playedWindow(
+  input: Input,
+  track: InputVideoTrack,
+  file: Blob,
+): Promise<{ start: number; end: number }> {
+  const audio = await input.getPrimaryAudioTrack();
+  // Where the conversion starts by itself: the first of its tracks' times, or zero.
+  const start = Math.max(0, await input.getFirstTimestamp(audio ? [track, audio] : [track]));
+  const mediaEnd = await input.computeDuration();
+  const spans = await readVideoEdits(file);
+  const videos = await input.getVideoTracks();
+  if (spans && spans.length !== videos.length) {
+    post({
+      kind: 'log',
+      line: `Device edit: ${spans.length} video edit lists for ${videos.length} tracks, none used`,
+    });
+  }
+  const span = spans?.length === videos.length ? spans[videos.indexOf(track)] : null;
+  const end = span ? Math.min(mediaEnd, span.start + span.seconds) : mediaEnd;
+  return { start, end: Math.max(start, end) };
+}
+
+/** Refuses, with a line in the debug log, a clip past what this device takes on (see limits.ts). */
+function withinLimits(track: InputVideoTrack, seconds: number): void {
+  const refuse = (reason: DeviceEditFailureReason, message: string) => {
+    post({ kind: 'log', line: `Device edit: ${message}` });
+    throw new CannotEdit(reason, message);
+  };
+  const { codedWidth: width, codedHeight: height } = track;
+  if (width * height > DEVICE_MAX_PIXELS) {
+    refuse(
+      'too-large',
+      `The video's picture is ${width}x${height}; this device edits up to ${DEVICE_MAX_PIXELS} pixels`,
+    );
+  }
+  // In whole seconds, as the picker's question counts them: a "3:00" clip is a few frames long.
+  if (Math.round(seconds) > DEVICE_MAX_SECONDS) {
+    refuse(
+      'too-long',
+      `The video plays ${seconds.toFixed(1)} s; this device edits up to ${DEVICE_MAX_SECONDS} s`,
+    );
+  }
 }
 
 /**

@@ -10,6 +10,10 @@ export type DeviceEditFailureReason =
   | 'no-encoder'
   /** The video (or image) is one the browser cannot read or decode. */
   | 'undecodable'
+  /** The clip plays longer than this device edits (see limits.ts). */
+  | 'too-long'
+  /** The clip's picture is larger than this device decodes (see limits.ts). */
+  | 'too-large'
   /** It started and then failed. */
   | 'failed';
 
@@ -19,3 +23,15 @@ export type DeviceEditMessage =
   | { kind: 'log'; line: string }
   | { kind: 'result'; file: Blob }
   | { kind: 'failure'; reason: DeviceEditFailureReason; message: string };
+
+/** A device edit that could not make its result; `reason` says why. */
+export class DeviceEditError extends Error {
+  override readonly name = 'DeviceEditError';
+
+  constructor(
+    readonly reason: DeviceEditFailureReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,134 @@
+// The part of an MP4 or MOV's edit lists that the media library leaves out. It shifts each track's
+// times by its edit's media time, so the edit starts at zero, but it ignores how long the edit
+// lasts: a clip that a phone's gallery trimmed without encoding (the media kept, the list cut)
+// would be edited whole. Only the movie header is read, and only the few fields needed here.
+
+/** What one video track's edit list shows of its media, in seconds of the shifted times. */
+export interface PlayedSpan {
+  /** Where the shown media begins: after the empty edits that lead the list, as the library counts them. */
+  start: number;
+  /** How long the shown media lasts. */
+  seconds: number;
+}
+
+/** A movie header larger than this is no phone's: a minute of 4K video has a few hundred KB. */
+const MAX_MOOV_BYTES = 64 * 1024 * 1024;
+/** Top-level boxes looked at before the movie header: a plain file has three or four. */
+const MAX_TOP_LEVEL_BOXES = 64;
+const FIXED_ONE = 0x10000;
+
+interface Box {
+  type: string;
+  /** The payload's bounds within the bytes read. */
+  start: number;
+  end: number;
+}
+
+/**
+ * The span each video track's edit list shows, in the order the tracks appear in the file (that
+ * of the library's video tracks), null for a track whose list does not bound it. The whole answer
+ * is null when the file is no MP4 or MOV whose movie header can be found and read.
+ */
+export async function readVideoEdits(file: Blob): Promise<Array<PlayedSpan | null> | null> {
+  const moov = await findMoov(file);
+  if (!moov) return null;
+  const boxes = children(moov, 0, moov.byteLength);
+  const mvhd = boxes.find((b) => b.type === 'mvhd');
+  if (!mvhd) return null;
+  const movieScale = timescale(moov, mvhd);
+  if (!movieScale) return null;
+  const spans: Array<PlayedSpan | null> = [];
+  for (const trak of boxes.filter((b) => b.type === 'trak')) {
+    const mdia = child(moov, trak, 'mdia');
+    const hdlr = mdia && child(moov, mdia, 'hdlr');
+    if (!hdlr || hdlr.end - hdlr.start < 12 || fourCc(moov, hdlr.start + 8) !== 'vide') continue;
+    const edts = child(moov, trak, 'edts');
+    const elst = edts && child(moov, edts, 'elst');
+    spans.push(elst ? playedSpan(moov, elst, movieScale) : null);
+  }
+  return spans;
+}
+
+/**
+ * The library's reading of an edit list: empty edits delay the track, the first edit of media
+ * (at the normal rate) is the one it plays, and nothing after it. A length of zero bounds nothing.
+ */
+function playedSpan(bytes: DataView, elst: Box, movieScale: number): PlayedSpan | null {
+  if (elst.end - elst.start < 8) return null;
+  const long = bytes.getUint8(elst.start) === 1;
+  const size = long ? 20 : 12;
+  const count = Math.min(bytes.getUint32(elst.start + 4), Math.floor((elst.end - elst.start - 8) / size));
+  let empty = 0;
+  for (let i = 0, at = elst.start + 8; i < count; i++, at += size) {
+    const segment = long ? Number(bytes.getBigUint64(at)) : bytes.getUint32(at);
+    const mediaTime = long ? Number(bytes.getBigInt64(at + 8)) : bytes.getInt32(at + 4);
+    if (mediaTime === -1) {
+      empty += segment;
+      continue;
+    }
+    const rate = bytes.getInt32(at + (long ? 16 : 8));
+    if (rate !== FIXED_ONE || segment === 0) return null;
+    return { start: empty / movieScale, seconds: segment / movieScale };
+  }
+  return null;
+}
+
+/** The movie header's bytes, read alone from wherever it lies: phones often write it last. */
+async function findMoov(file: Blob): Promise<DataView | null> {
+  let at = 0;
+  for (let boxes = 0; boxes < MAX_TOP_LEVEL_BOXES && at + 8 <= file.size; boxes++) {
+    const head = new DataView(await file.slice(at, at + 16).arrayBuffer());
+    let size = head.getUint32(0);
+    let header = 8;
+    if (size === 1) {
+      if (head.byteLength < 16) return null;
+      size = Number(head.getBigUint64(8));
+      header = 16;
+    } else if (size === 0) {
+      size = file.size - at;
+    }
+    const type = fourCc(head, 4);
+    if (size < header || !/^[\x20-\x7e]{4}$/.test(type)) return null;
+    if (type === 'moov') {
+      if (size > MAX_MOOV_BYTES || at + size > file.size) return null;
+      return new DataView(await file.slice(at + header, at + size).arrayBuffer());
+    }
+    at += size;
+  }
+  return null;
+}
+
+/** The boxes laid end to end in `[from, to)`; a box that overruns its parent ends the list. */
+function children(bytes: DataView, from: number, to: number): Box[] {
+  const found: Box[] = [];
+  for (let at = from; at + 8 <= to;) {
+    let size = bytes.getUint32(at);
+    let header = 8;
+    if (size === 1 && at + 16 <= to) {
+      size = Number(bytes.getBigUint64(at + 8));
+      header = 16;
+    } else if (size === 0) {
+      size = to - at;
+    }
+    if (size < header || at + size > to) break;
+    found.push({ type: fourCc(bytes, at + 4), start: at + header, end: at + size });
+    at += size;
+  }
+  return found;
+}
+
+function child(bytes: DataView, parent: Box, type: string): Box | undefined {
+  return children(bytes, parent.start, parent.end).find((b) => b.type === type);
+}
+
+/** A movie header's timescale (after its version, flags and two times), or 0. */
+function timescale(bytes: DataView, header: Box): number {
+  if (header.end <= header.start) return 0;
+  const long = bytes.getUint8(header.start) === 1;
+  const at = header.start + (long ? 20 : 12);
+  return at + 4 <= header.end ? bytes.getUint32(at) : 0;
+}
+
+function fourCc(bytes: DataView, at: number): string {
+  return String.fromCharCode(...[0, 1, 2, 3].map((i) => bytes.getUint8(at + i)));
+}
