@@ -108,6 +108,11 @@ describe('the line a failed edit shows', () => {
       'The editing server could not be reached, and this phone edits videos of up to 4K only.',
     ],
     [
+      'a server never reached, and a picture turned by an angle no edit keeps',
+      { kind: 'device', error: new DeviceEditError('turned', "The video's picture is turned by 45°") },
+      'The editing server could not be reached, and this phone edits only videos turned by a multiple of 90°.',
+    ],
+    [
       'a server never reached, and a clip the device cannot decode',
       { kind: 'device', error: new DeviceEditError('undecodable', 'Cannot decode mp4v') },
       'The editing server could not be reached.',

@@ -97,6 +97,8 @@ function deviceLimit(error: unknown): string {
     case 'too-large':
       // The bound takes in 4K, which is how a phone's camera names its largest video but 8K.
       return ', and this phone edits videos of up to 4K only';
+    case 'turned':
+      return ', and this phone edits only videos turned by a multiple of 90°';
     default:
       return '';
   }

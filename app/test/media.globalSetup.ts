@@ -62,6 +62,17 @@ export const MEDIA_FIXTURES = {
   'over-long.mp4': (dir: string) => colours(dir, 'over-long.mp4', '64x64', [['lime', 181]]),
   /** A picture larger than this device edits, 1 s. */
   'over-large.mp4': (dir: string) => colours(dir, 'over-large.mp4', '4608x2304', [['lime', 1]]),
+  /** 1 s whose track header turns its picture by 45 degrees, which no edit keeps. */
+  'turned-45.mp4': async (dir: string) => {
+    const file = await colours(dir, 'turned-45.mp4', '160x90', [['lime', 1]]);
+    const bytes = await readFile(file);
+    // The video's track comes first; its matrix follows the version-0 header's first 40 bytes.
+    const matrix = bytes.indexOf('tkhd', 0, 'latin1') + 4 + 40;
+    const c = Math.round(Math.SQRT1_2 * 0x10000);
+    [c, c, 0, -c, c].forEach((value, i) => bytes.writeInt32BE(value, matrix + [0, 4, 8, 12, 16][i]));
+    await writeFile(file, bytes);
+    return file;
+  },
 } as const;
 
 export type MediaFixture = keyof typeof MEDIA_FIXTURES;

@@ -73,6 +73,8 @@ describe('a clip past what the device edits is refused before anything is decode
   it.each<[MediaFixture, DeviceEditFailureReason]>([
     ['over-long.mp4', 'too-long'],
     ['over-large.mp4', 'too-large'],
+    // The media library would round it to a quarter turn; the server refuses it.
+    ['turned-45.mp4', 'turned'],
   ])('%s: %s', async (video, reason) => {
     const { result, progress } = await edit(video);
     const error = await result.catch((e: unknown) => e);

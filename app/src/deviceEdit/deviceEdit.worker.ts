@@ -3,7 +3,7 @@
 // writes the MP4, off the page's thread so that the page stays responsive. Frames stream through
 // one at a time, and the file goes out to Blob storage as it is written: nothing grows in memory
 // with the clip's length.
-import { planComposition } from '@orvanta/composition';
+import { isQuarterTurn, planComposition } from '@orvanta/composition';
 import {
   ALL_FORMATS,
   BlobSource,
@@ -21,7 +21,7 @@ import {
 } from 'mediabunny';
 import { BlobWriter } from '../../platform/files/blobWriter';
 import { Compositor } from './compositor';
-import { readVideoEdits } from './editList';
+import { readVideoAngles, readVideoEdits } from './editList';
 import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
 
@@ -69,7 +69,7 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
   const played = await playedWindow(input, track, video);
   const duration = played.end - played.start;
-  withinLimits(track, duration);
+  withinLimits(track, duration, await trackAngle(input, track, video));
   if (!(await track.canDecode())) throw new CannotEdit('undecodable', `Cannot decode ${track.codec}`);
 
   const picture = await createImageBitmap(image).catch((error: unknown) => {
@@ -178,12 +178,25 @@ async function playedWindow(
   return { start, end: Math.max(start, end) };
 }
 
-/** Refuses, with a line in the debug log, a clip past what this device takes on (see limits.ts). */
-function withinLimits(track: InputVideoTrack, seconds: number): void {
+/** The angle by which the file's header turns `track`'s picture, where it can be read. */
+async function trackAngle(input: Input, track: InputVideoTrack, file: Blob): Promise<number | null> {
+  const angles = await readVideoAngles(file);
+  const videos = await input.getVideoTracks();
+  return angles?.length === videos.length ? angles[videos.indexOf(track)] : null;
+}
+
+/**
+ * Refuses, with a line in the debug log, a clip past what this device takes on (see limits.ts),
+ * or one turned by an angle that the server refuses too.
+ */
+function withinLimits(track: InputVideoTrack, seconds: number, angle: number | null): void {
   const refuse = (reason: DeviceEditFailureReason, message: string) => {
     post({ kind: 'log', line: `Device edit: ${message}` });
     throw new CannotEdit(reason, message);
   };
+  if (angle !== null && !isQuarterTurn(angle)) {
+    refuse('turned', `The video's picture is turned by ${Math.abs(Math.round(angle))}°`);
+  }
   const { codedWidth: width, codedHeight: height } = track;
   if (width * height > DEVICE_MAX_PIXELS) {
     refuse(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../test/media';
-import { readVideoEdits } from './editList';
+import { readVideoAngles, readVideoEdits } from './editList';
 
 // Movie headers put together by hand, each showing one way a file lays out its edit lists.
 
@@ -95,5 +95,27 @@ describe('the span each video track plays', () => {
     expect(spans).toHaveLength(1);
     expect(spans![0]!.start).toBe(0);
     expect(spans![0]!.seconds).toBeCloseTo(10, 3);
+  });
+});
+
+describe('the angle by which each video track is turned', () => {
+  /** A video track whose version-0 header carries the matrix's first row [a, b]. */
+  const turned = (a: number, b: number) =>
+    box(
+      'trak',
+      box(
+        'tkhd',
+        u32(0, 0, 0, 1, 0, 0, 0, 0, 0, 0),
+        u32(...[a, b].map((x) => Math.round(x * ONE)), 0, -b * ONE, a * ONE, 0, 0, 0, 0x40000000),
+      ),
+      box('mdia', box('hdlr', u32(0, 0), text('vide'))),
+    );
+  it('reads quarter turns, mirrors and other angles as the header states them', async () => {
+    const angles = await readVideoAngles(
+      file(ftyp, moov(turned(1, 0), turned(0, 1), turned(-1, 0), turned(Math.SQRT1_2, Math.SQRT1_2)), mdat),
+    );
+    expect(angles!.map((a) => Math.round(a!))).toEqual([0, 90, 180, 45]);
+    // A header cut before its matrix turns nothing that can be told.
+    expect(await readVideoAngles(file(ftyp, moov(trak('vide', null)), mdat))).toEqual([null]);
   });
 });

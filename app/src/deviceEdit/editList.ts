@@ -30,6 +30,39 @@ interface Box {
  * is null when the file is no MP4 or MOV whose movie header can be found and read.
  */
 export async function readVideoEdits(file: Blob): Promise<Array<PlayedSpan | null> | null> {
+  const movie = await videoTracks(file);
+  if (!movie) return null;
+  const { moov, tracks, movieScale } = movie;
+  return tracks.map((trak) => {
+    const edts = child(moov, trak, 'edts');
+    const elst = edts && child(moov, edts, 'elst');
+    return elst ? playedSpan(moov, elst, movieScale) : null;
+  });
+}
+
+/**
+ * The angle, in degrees, by which each video track's header turns its picture, in the order of
+ * `readVideoEdits`; null for a track whose header is cut short. The media library rounds any angle
+ * to the nearest quarter turn, which is not how the server reads it (see `isQuarterTurn`).
+ */
+export async function readVideoAngles(file: Blob): Promise<Array<number | null> | null> {
+  const movie = await videoTracks(file);
+  if (!movie) return null;
+  const { moov, tracks } = movie;
+  return tracks.map((trak) => {
+    const tkhd = child(moov, trak, 'tkhd');
+    if (!tkhd || tkhd.end <= tkhd.start) return null;
+    // The matrix's first row, after the header's times, ID, length and layer fields.
+    const at = tkhd.start + (moov.getUint8(tkhd.start) === 1 ? 52 : 40);
+    if (at + 8 > tkhd.end) return null;
+    return (Math.atan2(moov.getInt32(at + 4), moov.getInt32(at)) * 180) / Math.PI;
+  });
+}
+
+/** The movie header and its video tracks, in the file's order; null for no readable header. */
+async function videoTracks(
+  file: Blob,
+): Promise<{ moov: DataView; tracks: Box[]; movieScale: number } | null> {
   const moov = await findMoov(file);
   if (!moov) return null;
   const boxes = children(moov, 0, moov.byteLength);
@@ -37,16 +70,15 @@ export async function readVideoEdits(file: Blob): Promise<Array<PlayedSpan | nul
   if (!mvhd) return null;
   const movieScale = timescale(moov, mvhd);
   if (!movieScale) return null;
-  const spans: Array<PlayedSpan | null> = [];
-  for (const trak of boxes.filter((b) => b.type === 'trak')) {
+  const tracks = boxes.filter((trak) => {
+    if (trak.type !== 'trak') return false;
     const mdia = child(moov, trak, 'mdia');
     const hdlr = mdia && child(moov, mdia, 'hdlr');
-    if (!hdlr || hdlr.end - hdlr.start < 12 || fourCc(moov, hdlr.start + 8) !== 'vide') continue;
-    const edts = child(moov, trak, 'edts');
-    const elst = edts && child(moov, edts, 'elst');
-    spans.push(elst ? playedSpan(moov, elst, movieScale) : null);
-  }
-  return spans;
+    return (
+      hdlr && hdlr.end - hdlr.start >= 12 && fourCc(moov, hdlr.start + 8) === 'vide' && trak.type === 'trak'
+    );
+  });
+  return { moov, tracks, movieScale };
 }
 
 /**

@@ -14,6 +14,8 @@ export type DeviceEditFailureReason =
   | 'too-long'
   /** The clip's picture is larger than this device decodes (see limits.ts). */
   | 'too-large'
+  /** The clip's picture is turned by other than a quarter turn, which no edit keeps. */
+  | 'turned'
   /** It started and then failed. */
   | 'failed';
 
