@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultConcurrency } from '../server/src/settings';
 import { findNginx, startNginx } from '../server/test/nginx';
-import { findOnPath } from '../server/src/binaries';
+import { findOnPath } from '../server/src/sandbox/binaries';
 import {
   benchDir,
   fmt,

@@ -13,10 +13,10 @@ import { spawnSync } from 'node:child_process';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import * as afterArgs from '../server/src/ffmpegArgs';
-import * as afterProbe from '../server/src/probe';
-import { chooseBinaries } from '../server/src/binaries';
-import { runProcess } from '../server/src/runner';
+import * as afterArgs from '../server/src/edit/ffmpegArgs';
+import * as afterProbe from '../server/src/inspect/probe';
+import { chooseBinaries } from '../server/src/sandbox/binaries';
+import { runProcess } from '../server/src/sandbox/runner';
 import * as afterSettings from '../server/src/settings';
 import {
   benchDir,

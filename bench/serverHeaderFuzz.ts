@@ -6,7 +6,7 @@
 // Run: npx tsx bench/serverHeaderFuzz.ts   (FUZZ_SEED, FUZZ_COUNT to change the run)
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readMovieLayout } from '../server/src/movieLayout';
+import { readMovieLayout } from '../server/src/inspect/movieLayout';
 import { defaultSettings } from '../server/src/settings';
 import { fuzz, fuzzSources } from '../server/test/headerFuzz';
 import { headerRoads } from '../server/test/headerRoads';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { resolveBinaries } from '../../server/src/binaries';
+import { resolveBinaries } from '../../server/src/sandbox/binaries';
 
 const run = promisify(execFile);
 export const bin = resolveBinaries({

@@ -1,9 +1,9 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
-import { isBundledFfmpeg, type ChosenBinaries } from './binaries.ts';
+import { buildApp } from './http/app.ts';
+import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
 import { parseSettings } from './settings.ts';
-import { buildStaticApp, hasBuiltApp } from './staticApp.ts';
+import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
 
 /** The one place that reads flags and the environment, and listens. */
 async function main(): Promise<void> {

@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledBinaries, chooseBinaries, parseVersion } from '../src/binaries.ts';
+import { bundledBinaries, chooseBinaries, parseVersion } from '../src/sandbox/binaries.ts';
 import { tempDir, waitFor } from './helpers.ts';
 
 describe('parseVersion', () => {

@@ -3,11 +3,11 @@ import { copyFile, mkdtemp, readFile, rename, rm, symlink } from 'node:fs/promis
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseBinaries, type ChosenBinaries } from '../src/binaries.ts';
-import { editMedia, type EditContext } from '../src/editJob.ts';
-import { EditLimiter } from '../src/limiter.ts';
-import { runProcess } from '../src/runner.ts';
-import type { Run } from '../src/sandbox.ts';
+import { chooseBinaries, type ChosenBinaries } from '../src/sandbox/binaries.ts';
+import { editMedia, type EditContext } from '../src/edit/editJob.ts';
+import { EditLimiter } from '../src/edit/limiter.ts';
+import { runProcess } from '../src/sandbox/runner.ts';
+import type { Run } from '../src/sandbox/sandbox.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { makeClip, makeImage, tempDir, toolSettings } from './helpers.ts';
 

@@ -11,9 +11,8 @@ import {
   outputSize,
   planEdit,
   type EditLimits,
-  type ImageInfo,
-  type VideoInfo,
-} from '../src/ffmpegArgs.ts';
+} from '../src/edit/ffmpegArgs.ts';
+import type { ImageInfo, VideoInfo } from '../src/inspect/mediaInfo.ts';
 
 const limits: EditLimits = {
   outputMaxEdge: 1280,

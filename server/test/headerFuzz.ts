@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { VideoInfo } from '../src/ffmpegArgs.ts';
-import type { HeaderReader } from '../src/headerReader.ts';
-import { probeVideo, type ProbeContext } from '../src/probe.ts';
-import type { VideoLimits } from '../src/probe.ts';
+import type { VideoInfo } from '../src/inspect/mediaInfo.ts';
+import type { HeaderReader } from '../src/inspect/headerReader.ts';
+import { probeVideo, type ProbeContext } from '../src/inspect/probe.ts';
+import type { VideoLimits } from '../src/inspect/probe.ts';
 import { makeClip, ffmpeg } from './helpers.ts';
 
 // Mutated phone-like MP4 and MOV headers through the upload's inspection, as the header road and

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { resolveBinaries } from '../src/binaries.ts';
+import { buildApp } from '../src/http/app.ts';
+import { resolveBinaries } from '../src/sandbox/binaries.ts';
 import type { BinaryChoice, SandboxChoice, Settings } from '../src/settings.ts';
 
 const run = promisify(execFile);

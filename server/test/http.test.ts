@@ -16,7 +16,7 @@ import {
   openEditRequest,
 } from './helpers.ts';
 import { defaultSettings } from '../src/settings.ts';
-import { maxBodyBytes } from '../src/upload.ts';
+import { maxBodyBytes } from '../src/intake/upload.ts';
 
 let media: string;
 let quick: Part[];

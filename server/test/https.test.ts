@@ -3,9 +3,9 @@ import https from 'node:https';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { parseSettings } from '../src/settings.ts';
-import { buildStaticApp } from '../src/staticApp.ts';
+import { buildStaticApp } from '../src/http/staticApp.ts';
 import { tempDir } from './helpers.ts';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EditLimiter } from '../src/limiter.ts';
+import { EditLimiter } from '../src/edit/limiter.ts';
 
 const never = new AbortController().signal;
 

@@ -4,9 +4,15 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseBinaries, findOnPath, type ChosenBinaries } from '../src/binaries.ts';
-import { runProcess } from '../src/runner.ts';
-import { prepareSandbox, runtimeMounts, sandboxedRunner, type Limits, type Sandbox } from '../src/sandbox.ts';
+import { chooseBinaries, findOnPath, type ChosenBinaries } from '../src/sandbox/binaries.ts';
+import { runProcess } from '../src/sandbox/runner.ts';
+import {
+  prepareSandbox,
+  runtimeMounts,
+  sandboxedRunner,
+  type Limits,
+  type Sandbox,
+} from '../src/sandbox/sandbox.ts';
 import { defaultSettings } from '../src/settings.ts';
 import {
   filePart,

@@ -3,7 +3,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMPTY_STYLE, buildStaticApp } from '../src/staticApp.ts';
+import { EMPTY_STYLE, buildStaticApp } from '../src/http/staticApp.ts';
 import { tempDir } from './helpers.ts';
 
 let parent: string;

@@ -3,8 +3,8 @@ import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findOnPath } from '../src/binaries.ts';
-import { makeOwnedFolder, sweepLeftovers } from '../src/tmpFolders.ts';
+import { findOnPath } from '../src/sandbox/binaries.ts';
+import { makeOwnedFolder, sweepLeftovers } from '../src/sandbox/tmpFolders.ts';
 import { processAlive, tempDir, toolSettings, waitFor } from './helpers.ts';
 
 /** The pid of a process that has exited (and that nothing has had time to reuse). */

@@ -1,7 +1,7 @@
 import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UploadProbes } from '../src/uploadProbes.ts';
+import { UploadProbes } from '../src/intake/uploadProbes.ts';
 import {
   bin,
   isEmptyDir,

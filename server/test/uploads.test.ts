@@ -15,7 +15,7 @@ import {
   openEditRequest,
   BOUNDARY,
 } from './helpers.ts';
-import { addressKey } from '../src/uploadGate.ts';
+import { addressKey } from '../src/intake/uploadGate.ts';
 
 let media: string;
 let quick: Part[];

@@ -1,10 +1,11 @@
 import type { FileHandle } from 'node:fs/promises';
-import { HttpError, unsupported, unusable } from './errors.ts';
-import { decodeProbeArgs, probeArgs, type ImageInfo, type VideoInfo } from './ffmpegArgs.ts';
+import { HttpError, unsupported, unusable } from '../errors.ts';
+import type { ImageInfo, VideoInfo } from './mediaInfo.ts';
+import { decodeProbeArgs, probeArgs } from './probeArgs.ts';
 import type { HeaderReader, MovieHeader, MovieTrack } from './headerReader.ts';
 import { readMp4Header, type Mp4Header } from './mp4Header.ts';
-import { runProcess } from './runner.ts';
-import type { Run } from './sandbox.ts';
+import { runProcess } from '../sandbox/runner.ts';
+import type { Run } from '../sandbox/sandbox.ts';
 import { isQuarterTurn } from '@orvanta/composition';
 import { imageSize } from 'image-size';
 import {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { findOnPath } from './binaries.ts';
 import { runProcess, type RunOptions, type RunResult } from './runner.ts';
 import { noNewProcessesFilter } from './seccomp.ts';
-import type { SandboxChoice } from './settings.ts';
+import type { SandboxChoice } from '../settings.ts';
 import { makeOwnedFolder } from './tmpFolders.ts';
 
 const run = promisify(execFile);

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../errors.ts';
 
 export interface RateWatch {
   /** Aborted, with the answer for the client as its reason, once the upload is too slow. */

@@ -1,8 +1,9 @@
 import path from 'node:path';
-import { busy, editFailed, HttpError, unusable } from './errors.ts';
-import { buildEditArgs, planEdit, type EditLimits, type VideoInfo } from './ffmpegArgs.ts';
+import { busy, editFailed, HttpError, unusable } from '../errors.ts';
+import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs.ts';
+import type { VideoInfo } from '../inspect/mediaInfo.ts';
 import type { Ticket } from './limiter.ts';
-import type { HeaderReader } from './headerReader.ts';
+import type { HeaderReader } from '../inspect/headerReader.ts';
 import {
   checkImageDecodes,
   checkOutput,
@@ -10,11 +11,11 @@ import {
   probeImage,
   probeVideo,
   type ProbeContext,
-} from './probe.ts';
-import { openRegularFile, type OpenFile } from './regularFile.ts';
-import { runProcess, type RunResult } from './runner.ts';
-import type { Run } from './sandbox.ts';
-import type { EarlyProbe } from './uploadProbes.ts';
+} from '../inspect/probe.ts';
+import { openRegularFile, type OpenFile } from '../intake/regularFile.ts';
+import { runProcess, type RunResult } from '../sandbox/runner.ts';
+import type { Run } from '../sandbox/sandbox.ts';
+import type { EarlyProbe } from '../intake/uploadProbes.ts';
 
 export interface EditStats {
   uploadMs?: number;

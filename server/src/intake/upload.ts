@@ -3,8 +3,8 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { badRequest, HttpError, tooLarge } from './errors.ts';
-import type { Settings } from './settings.ts';
+import { badRequest, HttpError, tooLarge } from '../errors.ts';
+import type { Settings } from '../settings.ts';
 import { watchUploadRate } from './uploadRate.ts';
 
 export type UploadLimits = Pick<

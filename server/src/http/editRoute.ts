@@ -1,18 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { busy, HttpError, tooLarge, unsupported } from './errors.ts';
-import { editMedia, type EditStats } from './editJob.ts';
-import type { VideoInfo } from './ffmpegArgs.ts';
-import type { EditLimiter, Ticket } from './limiter.ts';
-import { probeVideo } from './probe.ts';
-import type { Sandbox } from './sandbox.ts';
-import type { Settings } from './settings.ts';
+import { busy, HttpError, tooLarge, unsupported } from '../errors.ts';
+import { editMedia, type EditStats } from '../edit/editJob.ts';
+import type { VideoInfo } from '../inspect/mediaInfo.ts';
+import type { EditLimiter, Ticket } from '../edit/limiter.ts';
+import { probeVideo } from '../inspect/probe.ts';
+import type { Sandbox } from '../sandbox/sandbox.ts';
+import type { Settings } from '../settings.ts';
 import { closeOnceDrained } from './linger.ts';
-import { maxBodyBytes, receiveUpload } from './upload.ts';
-import type { UploadGate } from './uploadGate.ts';
-import type { HeaderReader } from './headerReader.ts';
-import type { EarlyProbe, UploadProbes } from './uploadProbes.ts';
+import { maxBodyBytes, receiveUpload } from '../intake/upload.ts';
+import type { UploadGate } from '../intake/uploadGate.ts';
+import type { HeaderReader } from '../inspect/headerReader.ts';
+import type { EarlyProbe, UploadProbes } from '../intake/uploadProbes.ts';
 
 export interface EditRouteOptions {
   settings: Settings;

@@ -3,7 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 const require = createRequire(import.meta.url);
 const run = promisify(execFile);

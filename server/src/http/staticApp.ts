@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { serverOptions } from './app.ts';
-import { defaultSettings, type Settings } from './settings.ts';
+import { defaultSettings, type Settings } from '../settings.ts';
 
 export interface StaticAppOptions {
   /** The built application (app/dist). */

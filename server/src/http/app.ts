@@ -10,16 +10,16 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
-import { chooseBinaries, type ChosenBinaries } from './binaries.ts';
+import { chooseBinaries, type ChosenBinaries } from '../sandbox/binaries.ts';
 import { registerEditRoute } from './editRoute.ts';
-import { HttpError } from './errors.ts';
-import { EditLimiter } from './limiter.ts';
-import { prepareSandbox, type Sandbox } from './sandbox.ts';
-import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from './settings.ts';
-import { makeOwnedFolder, sweepLeftovers } from './tmpFolders.ts';
-import { UploadGate } from './uploadGate.ts';
-import { UploadProbes } from './uploadProbes.ts';
-import { HeaderReader } from './headerReader.ts';
+import { HttpError } from '../errors.ts';
+import { EditLimiter } from '../edit/limiter.ts';
+import { prepareSandbox, type Sandbox } from '../sandbox/sandbox.ts';
+import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from '../settings.ts';
+import { makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
+import { UploadGate } from '../intake/uploadGate.ts';
+import { UploadProbes } from '../intake/uploadProbes.ts';
+import { HeaderReader } from '../inspect/headerReader.ts';
 
 export interface AppOptions {
   settings?: Partial<Settings>;
