@@ -47,6 +47,11 @@ const setMatrix = (bytes: Buffer, track: number, [a, b, c, d]: number[]) => {
   [a, b, c, d].forEach((value, i) => bytes.writeInt32BE(Math.round(value * 0x10000), at + [0, 4, 12, 16][i]));
 };
 
+/** Where the sound track's AudioSpecificConfig starts: ffmpeg writes its descriptors' sizes in four bytes. */
+const audioConfig = (bytes: Buffer) =>
+  bytes.indexOf(Buffer.from([0x05, 0x80, 0x80, 0x80]), bytes.indexOf('esds', boxOf(bytes, 'stsd', 1).start)) +
+  5;
+
 // Headers a few bytes long that claim what would cost the parser gigabytes, or that it might read
 // otherwise than ffmpeg: each must go to ffprobe, and quickly.
 // prettier-ignore
@@ -113,6 +118,16 @@ const leftToFfprobe: { name: string; reason: RegExp; change: (bytes: Buffer) => 
   } },
   { name: 'a chunk that starts in the header', reason: /outside the media data/, change: (b) => {
     b.writeUInt32BE(0, boxOf(b, 'stco').start + 8);
+  } },
+  { name: 'a picture description without its configuration', reason: /"avc1" without its "avcC"/, change: (b) => {
+    b.write('free', b.indexOf('avcC', boxOf(b, 'stsd').start, 'latin1'), 'latin1');
+  } },
+  { name: 'an AAC configuration of no object type', reason: /AAC configuration .*\(0\//, change: (b) => {
+    b[audioConfig(b)] &= 0x07;
+  } },
+  { name: 'an AAC configuration of channel layout 15', reason: /AAC configuration .*\/15\)/, change: (b) => {
+    const at = audioConfig(b);
+    b[at + 1] |= 0x78;
   } },
   { name: 'a sample larger than the file', reason: /larger than the file's media data/, change: (b) => {
     b.writeUInt32BE(1 << 30, boxOf(b, 'stsz').start + 12);

@@ -84,6 +84,66 @@ function checkDataReference(buf: Buffer, minf: Box): void {
   if (!(buf.readUInt32BE(entries[0].start) & 1)) throw new Unreadable('media data kept in another file');
 }
 
+/** The configuration box each picture description must carry. */
+const CONFIGS: Record<string, string> = { avc1: 'avcC', hvc1: 'hvcC' };
+
+/**
+ * An AAC track's decoder configuration is one ffmpeg opens: an MPEG-4 audio descriptor whose
+ * AudioSpecificConfig names a known object type, a sampling rate and a plain channel layout.
+ * ffmpeg reads these fields itself and fails on odd ones where the header parser does not.
+ */
+function checkAudioConfig(buf: Buffer, entry: Box): void {
+  if (entry.type !== 'mp4a') return;
+  // A sound description: 28 bytes of fields (QuickTime's version 1 and 2 add 16 and 36), then boxes.
+  need(buf, entry, 28);
+  const version = buf.readUInt16BE(entry.start + 8);
+  const fields = [28, 44, 64][version];
+  if (fields === undefined) throw new Unreadable('a sound description of an unknown version');
+  const boxes = children(buf, entry.start + fields, entry.end);
+  // QuickTime keeps it inside a "wave" box.
+  const wave = boxes.find((b) => b.type === 'wave');
+  const esds = [...boxes, ...(wave ? children(buf, wave.start, wave.end) : [])].find(
+    (b) => b.type === 'esds',
+  );
+  if (!esds) throw new Unreadable('an AAC description without its decoder configuration');
+  let at = esds.start + 4;
+  const byte = () => {
+    if (at >= esds.end) throw new Unreadable('the decoder configuration is cut short');
+    return buf[at++];
+  };
+  /** A descriptor's tag must be `tag`; returns where it ends. */
+  const descriptor = (tag: number) => {
+    if (byte() !== tag) throw new Unreadable('the decoder configuration is out of order');
+    let size = 0;
+    for (let i = 0, more = true; more; i++) {
+      if (i === 4) throw new Unreadable('a descriptor size past four bytes');
+      const b = byte();
+      size = size * 128 + (b & 0x7f);
+      more = (b & 0x80) !== 0;
+    }
+    if (at + size > esds.end) throw new Unreadable('a descriptor that runs past its box');
+    return at + size;
+  };
+  descriptor(3);
+  at += 2;
+  const flags = byte();
+  if (flags & 0x80) at += 2;
+  if (flags & 0x40) at += byte();
+  if (flags & 0x20) at += 2;
+  descriptor(4);
+  // Object type 0x40: MPEG-4 audio. The rest of the configuration is fixed in size.
+  if (byte() !== 0x40) throw new Unreadable('a sound description of another kind than MPEG-4 audio');
+  at += 12;
+  descriptor(5);
+  const config = (byte() << 8) | byte();
+  const objectType = config >> 11;
+  const rate = (config >> 7) & 0xf;
+  const channels = (config >> 3) & 0xf;
+  // Main, LC, SSR, LTP, SBR (HE-AAC) and PS (HE-AAC v2), at a listed rate, one to eight channels.
+  if (![1, 2, 3, 4, 5, 29].includes(objectType) || rate > 12 || channels < 1 || channels > 7)
+    throw new Unreadable(`an AAC configuration ffmpeg may not open (${objectType}/${rate}/${channels})`);
+}
+
 /** The parameter sets of an avcC or hvcC box lie whole within it, as ffmpeg requires. */
 function checkCodecConfig(buf: Buffer, entry: Box): void {
   // A visual sample description: 78 bytes of fields, then its own boxes.
@@ -91,7 +151,11 @@ function checkCodecConfig(buf: Buffer, entry: Box): void {
   if (buf.readUInt16BE(entry.start + 24) < 2 || buf.readUInt16BE(entry.start + 26) < 2)
     throw new Unreadable('a picture without a size in its description');
   const boxes = children(buf, entry.start + 78, entry.end);
+  // ffmpeg reads the configuration as the description's kind says, whichever box holds it.
+  const wanted = CONFIGS[entry.type];
   const config = boxes.find((b) => b.type === 'avcC' || b.type === 'hvcC');
+  if (wanted && config?.type !== wanted)
+    throw new Unreadable(`a description "${entry.type}" without its "${wanted}"`);
   if (!config) return;
   let at = config.start;
   const take = (bytes: number) => {
@@ -326,7 +390,9 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number, mediaData: Box[]):
           ? 'data'
           : null;
   if (!kind) throw new Unreadable(`a track of handler "${handler}" described as "${entry}"`);
-  if (kind === 'video') checkCodecConfig(buf, children(buf, stsd.start + 8, stsd.end)[0]);
+  const description = children(buf, stsd.start + 8, stsd.end)[0];
+  if (kind === 'video') checkCodecConfig(buf, description);
+  if (kind === 'audio') checkAudioConfig(buf, description);
   return {
     id,
     kind,
