@@ -129,6 +129,10 @@ const leftToFfprobe: { name: string; reason: RegExp; change: (bytes: Buffer) => 
     const at = audioConfig(b);
     b[at + 1] |= 0x78;
   } },
+  { name: 'a picture size its parameter sets do not state', reason: /parameter sets do not state/, change: (b) => {
+    // The description's height, 42 bytes into the first track's sample descriptions.
+    b.writeUInt16BE(92, boxOf(b, 'stsd').start + 42);
+  } },
   { name: 'a sample larger than the file', reason: /larger than the file's media data/, change: (b) => {
     b.writeUInt32BE(1 << 30, boxOf(b, 'stsz').start + 12);
   } },
@@ -205,6 +209,38 @@ describe('uploads the header reader leaves to ffprobe', () => {
 });
 
 describe('uploads the header reader answers, as ffprobe would', () => {
+  // The picture's size is read from its sequence parameter set too, whose layout varies with
+  // the profile: each of these must still be answered by the header road.
+  it.each([
+    ['interlaced H.264', '1920x1080', ['-c:v', 'libx264', '-flags', '+ildct+ilme', '-top', '1']],
+    [
+      'H.264 4:4:4 with its own quantizer matrices',
+      '640x360',
+      ['-c:v', 'libx264', '-pix_fmt', 'yuv444p', '-x264-params', 'cqm=jvt'],
+    ],
+    [
+      '10-bit HEVC 4:2:2 of an odd size',
+      '1918x1078',
+      ['-c:v', 'libx265', '-tag:v', 'hvc1', '-pix_fmt', 'yuv422p10le', '-x265-params', 'log-level=error'],
+    ],
+  ])('%s', async (name, size, codec) => {
+    const file = path.join(dir, `${name.replace(/\W+/g, '-')}.mp4`);
+    await ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=s=${size}:r=30`,
+      '-t',
+      '0.2',
+      '-preset',
+      'ultrafast',
+      ...codec,
+      file,
+    ]);
+    const facts = await probeVideo(probe(reader), file, limits);
+    expect([facts.stream, `${facts.width}x${facts.height}`]).toEqual(['i:1', size]);
+  });
+
   const selected = (file: string, stream: string) =>
     execFileSync(
       roads.ffprobe,

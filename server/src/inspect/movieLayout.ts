@@ -10,6 +10,7 @@ import {
   withFile,
   type Box,
 } from './mp4Header.ts';
+import { spsPictureSize } from './parameterSets.ts';
 
 // What an uploaded MP4 or MOV's boxes declare, read before the header reader parses its tracks: the
 // parser builds a table entry for every sample a header claims, so a few bytes that claim millions
@@ -166,22 +167,30 @@ function checkCodecConfig(buf: Buffer, entry: Box): void {
     return from;
   };
   if (buf[take(1)] !== 1) throw new Unreadable('a codec configuration of an unknown version');
+  const sequenceSets: Buffer[] = [];
+  /** Takes a unit's length and bytes; keeps it when it is a sequence parameter set. */
+  const unit = (sequence: boolean) => {
+    const length = buf.readUInt16BE(take(2));
+    const from = take(length);
+    if (sequence) sequenceSets.push(buf.subarray(from, from + length));
+  };
   if (config.type === 'avcC') {
     take(4);
-    const sets = (count: number) => {
-      for (let i = 0; i < count; i++) take(buf.readUInt16BE(take(2)));
-    };
-    sets(buf[take(1)] & 0x1f);
-    sets(buf[take(1)]);
+    for (let i = buf[take(1)] & 0x1f; i > 0; i--) unit(true);
+    for (let i = buf[take(1)]; i > 0; i--) unit(false);
   } else {
     take(21);
     const arrays = buf[take(1)];
     for (let i = 0; i < arrays; i++) {
-      take(1);
-      const units = buf.readUInt16BE(take(2));
-      for (let j = 0; j < units; j++) take(buf.readUInt16BE(take(2)));
+      const type = buf[take(1)] & 0x3f;
+      for (let j = buf.readUInt16BE(take(2)); j > 0; j--) unit(type === 33);
     }
   }
+  // The decoder's picture is the one the first sequence parameter set states.
+  const size = sequenceSets[0] && spsPictureSize(config.type === 'avcC' ? 'avc' : 'hevc', sequenceSets[0]);
+  const described = { width: buf.readUInt16BE(entry.start + 24), height: buf.readUInt16BE(entry.start + 26) };
+  if (!size || size.width !== described.width || size.height !== described.height)
+    throw new Unreadable('a picture size that its parameter sets do not state');
 }
 
 export interface LaidOutTrack {
