@@ -2,16 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { buildSettingFaults } from './buildSettings';
 
 // What the server sends compressed (.br and .gz beside each file, picked by Accept-Encoding).
 const TEXT_FILES = /\.(js|css|html|webmanifest|json|svg)$/;
 
-// Where edits are made (app/src/config.ts): a mistyped value would quietly mean the default.
-const DEVICE_EDIT_MODES = ['fallback', 'always', 'never'];
-const deviceEdit = process.env.VITE_DEVICE_EDIT;
-if (deviceEdit && !DEVICE_EDIT_MODES.includes(deviceEdit)) {
-  throw new Error(`VITE_DEVICE_EDIT must be one of ${DEVICE_EDIT_MODES.join(', ')}, not "${deviceEdit}"`);
-}
+// Where edits are made and sent (app/src/config.ts), checked before anything is built.
+const faults = buildSettingFaults(process.env);
+if (faults.length > 0) throw new Error(faults.join('\n'));
 
 export default defineConfig({
   plugins: [

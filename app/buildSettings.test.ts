@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { buildSettingFaults } from './buildSettings';
+
+describe("the build's settings", () => {
+  it.each([
+    ['nothing set', {}, []],
+    ['a LAN address', { VITE_SERVER_BASE_ADDRESS: 'http://192.168.1.20:5000/' }, []],
+    ['an https name without the slash', { VITE_SERVER_BASE_ADDRESS: 'https://edit.example.lan' }, []],
+    [
+      'an address without its scheme',
+      { VITE_SERVER_BASE_ADDRESS: 'edit.example.lan:5000' },
+      [/http or https address/],
+    ],
+    ['another scheme', { VITE_SERVER_BASE_ADDRESS: 'ftp://edit.example.lan/' }, [/http or https address/]],
+    [
+      'a path below the root',
+      { VITE_SERVER_BASE_ADDRESS: 'http://edit.example.lan:5000/api/' },
+      [/"http:\/\/edit.example.lan:5000\/"/],
+    ],
+    [
+      'a mistyped device mode, and a bad address',
+      { VITE_DEVICE_EDIT: 'alway', VITE_SERVER_BASE_ADDRESS: 'x' },
+      [/VITE_DEVICE_EDIT/, /VITE_SERVER_BASE_ADDRESS/],
+    ],
+  ])('%s', (_case, env, expected) => {
+    const faults = buildSettingFaults(env);
+    expect(faults).toHaveLength(expected.length);
+    expected.forEach((line, i) => expect(faults[i]).toMatch(line));
+  });
+});

@@ -1,0 +1,27 @@
+// The build's own settings, checked when the app is built: a mistyped value would otherwise be
+// found only on a phone, as an edit that fails or quietly goes elsewhere.
+
+const DEVICE_EDIT_MODES = ['fallback', 'always', 'never'];
+
+/** What is wrong with the build's settings, one line each; empty when nothing is. */
+export function buildSettingFaults(env: Record<string, string | undefined>): string[] {
+  const faults: string[] = [];
+  const deviceEdit = env.VITE_DEVICE_EDIT;
+  if (deviceEdit && !DEVICE_EDIT_MODES.includes(deviceEdit)) {
+    faults.push(`VITE_DEVICE_EDIT must be one of ${DEVICE_EDIT_MODES.join(', ')}, not "${deviceEdit}"`);
+  }
+  const address = env.VITE_SERVER_BASE_ADDRESS;
+  if (address) {
+    const url = URL.canParse(address) ? new URL(address) : null;
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
+      faults.push(
+        `VITE_SERVER_BASE_ADDRESS must be an http or https address such as http://192.168.1.20:5000/, not "${address}"`,
+      );
+    } else if (url.pathname !== '/' || url.search || url.hash) {
+      faults.push(
+        `VITE_SERVER_BASE_ADDRESS must end at the server's root, "${url.origin}/", not "${address}"`,
+      );
+    }
+  }
+  return faults;
+}
