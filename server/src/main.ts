@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app.ts';
 import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
-import { parseSettings } from './settings.ts';
+import { parseSettings, SettingError } from './settings.ts';
 import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
 
 /** The one place that reads flags and the environment, and listens. */
@@ -102,7 +102,14 @@ function lanAddresses(): string[] {
 main().catch((error: NodeJS.ErrnoException) => {
   // The usual first-run failure gets one line that says what to do; anything else keeps its stack.
   if (error.code === 'EADDRINUSE') {
-    console.error(`Port in use (${error.message}); pick another with --port / --static-port.`);
+    console.error(
+      `Port in use (${error.message}); pick others with PORT=5051 STATIC_PORT=8081 npm start ` +
+        '(or --port / --static-port when starting server/ itself).',
+    );
+    process.exit(1);
+  }
+  if (error instanceof SettingError) {
+    console.error(error.message);
     process.exit(1);
   }
   throw error;

@@ -322,20 +322,40 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
       : [arg];
     const setting = SETTINGS.find((s) => s.flag === flag);
-    if (!setting) throw new Error(`unknown option ${arg} (see server/README.md)`);
+    if (!setting) throw new SettingError(`unknown option ${arg} (see server/README.md)`);
     let raw = inline;
     if (raw === undefined) {
       if (setting.kind === 'bool' && (argv[i + 1] === undefined || argv[i + 1].startsWith('--')))
         raw = 'true';
       else raw = argv[++i];
     }
-    if (raw === undefined) throw new Error(`${flag} needs a value`);
+    if (raw === undefined) throw new SettingError(`${flag} needs a value`);
     assign(setting, raw);
     given.add(setting.key);
   }
+  resolvePaths(settings, given, env.INIT_CWD || process.cwd());
   deriveFromConcurrency(settings, given);
   validateSettings(settings);
   return settings;
+}
+
+/** A setting the server cannot start with: its message names the setting and says what is wrong. */
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+/**
+ * Relative file and folder paths, from where the command was run: npm runs the server's start in
+ * server/, and tells the folder it was started from in INIT_CWD. A binary's bare name stays a
+ * name, looked up on the PATH.
+ */
+function resolvePaths(settings: Settings, given: ReadonlySet<keyof Settings>, base: string): void {
+  for (const key of ['tlsCert', 'tlsKey', 'staticDir', 'tmpDir', 'ffmpegPath', 'ffprobePath'] as const) {
+    const value = settings[key];
+    if (!given.has(key) || !value || path.isAbsolute(value)) continue;
+    if ((key === 'ffmpegPath' || key === 'ffprobePath') && !value.includes('/')) continue;
+    settings[key] = path.resolve(base, value);
+  }
 }
 
 /** The limits that scale with `concurrency` follow it unless they were given themselves. */
@@ -349,31 +369,32 @@ export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<key
 }
 
 export function validateSettings(s: Settings): void {
-  if (s.concurrency < 1) throw new Error('concurrency must be at least 1');
+  if (s.concurrency < 1) throw new SettingError('concurrency must be at least 1');
   if (!(BINARY_CHOICES as readonly string[]).includes(s.ffmpegBinaries))
-    throw new Error(`binaries must be one of ${BINARY_CHOICES.join(', ')}`);
+    throw new SettingError(`binaries must be one of ${BINARY_CHOICES.join(', ')}`);
   if (!(SANDBOX_CHOICES as readonly string[]).includes(s.sandbox))
-    throw new Error(`sandbox must be one of ${SANDBOX_CHOICES.join(', ')}`);
+    throw new SettingError(`sandbox must be one of ${SANDBOX_CHOICES.join(', ')}`);
   if (s.ffmpegMemoryBytes < 64 * MiB || s.ffprobeMemoryBytes < 64 * MiB)
-    throw new Error('ffmpeg and ffprobe memory must be at least 64 MiB');
+    throw new SettingError('ffmpeg and ffprobe memory must be at least 64 MiB');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey))
-    throw new Error('HTTPS needs both --tls-cert and --tls-key (TLS_CERT, TLS_KEY)');
+    throw new SettingError('HTTPS needs both --tls-cert and --tls-key (TLS_CERT, TLS_KEY)');
   for (const origin of s.appConnectSrc)
     if (!/^(https?|wss?):\/\/[A-Za-z0-9.\-[\]:*]+$/.test(origin))
-      throw new Error(
+      throw new SettingError(
         `--app-connect-src takes origins such as http://edit.example.lan:5000, got "${origin}"`,
       );
-  if (s.port > 65535 || s.staticPort > 65535) throw new Error('ports go up to 65535');
+  if (s.port > 65535 || s.staticPort > 65535) throw new SettingError('ports go up to 65535');
   if (!X264_PRESETS.includes(s.x264Preset))
-    throw new Error(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
-  if (s.x264Crf > 51) throw new Error('x264 crf goes up to 51');
-  if (s.x264Subme > 11) throw new Error('x264 subme goes up to 11');
-  if (s.videoMaxBitrate < 100_000) throw new Error('video max bitrate must be at least 100000 bit/s');
-  if (s.outputMaxEdge < 16) throw new Error('output max edge must be at least 16');
-  if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1) throw new Error('upload limits must be at least 1');
-  if (s.maxParts < 2) throw new Error('max parts must be at least 2 (video and image)');
+    throw new SettingError(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
+  if (s.x264Crf > 51) throw new SettingError('x264 crf goes up to 51');
+  if (s.x264Subme > 11) throw new SettingError('x264 subme goes up to 11');
+  if (s.videoMaxBitrate < 100_000) throw new SettingError('video max bitrate must be at least 100000 bit/s');
+  if (s.outputMaxEdge < 16) throw new SettingError('output max edge must be at least 16');
+  if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1)
+    throw new SettingError('upload limits must be at least 1');
+  if (s.maxParts < 2) throw new SettingError('max parts must be at least 2 (video and image)');
   // Node refuses a server whose headers time-out exceeds its request time-out.
   if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {
-    throw new Error('headers time-out must not exceed the request time-out');
+    throw new SettingError('headers time-out must not exceed the request time-out');
   }
 }

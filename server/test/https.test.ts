@@ -46,10 +46,26 @@ describe('HTTPS', () => {
   it('needs the certificate and its key together', () => {
     expect(() => parseSettings(['--tls-cert', 'cert.pem'], {})).toThrow(/both --tls-cert and --tls-key/);
     expect(() => parseSettings([], { TLS_KEY: 'key.pem' })).toThrow(/both/);
-    expect(parseSettings([], { TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' })).toMatchObject({
-      tlsCert: 'c.pem',
-      tlsKey: 'k.pem',
+    expect(parseSettings([], { TLS_CERT: '/etc/c.pem', TLS_KEY: '/etc/k.pem' })).toMatchObject({
+      tlsCert: '/etc/c.pem',
+      tlsKey: '/etc/k.pem',
     });
+  });
+
+  it('reads relative files from where the command was run, and names the setting it cannot read', async () => {
+    // npm runs the server's start in server/; INIT_CWD is the folder the user typed it in.
+    const settings = parseSettings([], {
+      TLS_CERT: 'orvanta.pem',
+      TLS_KEY: 'orvanta-key.pem',
+      INIT_CWD: dir,
+    });
+    expect([settings.tlsCert, settings.tlsKey]).toEqual([
+      path.join(dir, 'orvanta.pem'),
+      path.join(dir, 'orvanta-key.pem'),
+    ]);
+    await expect(buildApp({ settings })).rejects.toThrow(
+      `TLS_CERT (--tls-cert): cannot read ${path.join(dir, 'orvanta.pem')} (ENOENT)`,
+    );
   });
 
   it('serves the editing API and the app over TLS, the page allowed to reach the API by https', async () => {

@@ -15,7 +15,13 @@ import { registerEditRoute } from './editRoute.ts';
 import { HttpError } from '../errors.ts';
 import { EditLimiter } from '../edit/limiter.ts';
 import { prepareSandbox, type Sandbox } from '../sandbox/sandbox.ts';
-import { defaultSettings, deriveFromConcurrency, validateSettings, type Settings } from '../settings.ts';
+import {
+  defaultSettings,
+  deriveFromConcurrency,
+  SettingError,
+  validateSettings,
+  type Settings,
+} from '../settings.ts';
 import { makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
 import { UploadGate } from '../intake/uploadGate.ts';
 import { UploadProbes } from '../intake/uploadProbes.ts';
@@ -68,7 +74,17 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
   };
   if (!settings.tlsCert) return options;
   // With a certificate every listener speaks HTTPS; Node's https server takes the same limits.
-  const tls = { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) };
+  const read = (file: string, setting: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new SettingError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+    }
+  };
+  const tls = {
+    cert: read(settings.tlsCert, 'TLS_CERT (--tls-cert)'),
+    key: read(settings.tlsKey, 'TLS_KEY (--tls-key)'),
+  };
   return { ...options, https: { ...options.http, ...tls } } as FastifyHttpOptions<http.Server>;
 }
 
