@@ -110,7 +110,7 @@ main().catch((error: NodeJS.ErrnoException) => {
   }
   if (error instanceof SettingError) {
     console.error(error.message);
-    process.exit(1);
+    process.exit(2);
   }
   throw error;
 });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -263,18 +264,20 @@ function convert(setting: SettingDef, raw: string): Settings[keyof Settings] {
       return raw;
     case 'int': {
       if (!/^\d+$/.test(raw))
-        throw new Error(`${setting.flag} (${setting.env}) must be a whole number, got "${raw}"`);
+        throw new SettingError(`${setting.flag} (${setting.env}) must be a whole number, got "${raw}"`);
       return Number(raw);
     }
     case 'decimal': {
       if (!/^\d+(\.\d+)?$/.test(raw))
-        throw new Error(`${setting.flag} (${setting.env}) must be a number such as 23.5, got "${raw}"`);
+        throw new SettingError(
+          `${setting.flag} (${setting.env}) must be a number such as 23.5, got "${raw}"`,
+        );
       return Number(raw);
     }
     case 'bool':
       if (/^(1|true|yes|on)$/i.test(raw)) return true;
       if (/^(0|false|no|off)$/i.test(raw)) return false;
-      throw new Error(`${setting.flag} (${setting.env}) must be true or false, got "${raw}"`);
+      throw new SettingError(`${setting.flag} (${setting.env}) must be true or false, got "${raw}"`);
     case 'origins': {
       const list = raw
         .split(',')
@@ -339,6 +342,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   return settings;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 /** A setting the server cannot start with: its message names the setting and says what is wrong. */
 export class SettingError extends Error {
   override readonly name = 'SettingError';
@@ -384,6 +389,16 @@ export function validateSettings(s: Settings): void {
         `--app-connect-src takes origins such as http://edit.example.lan:5000, got "${origin}"`,
       );
   if (s.port > 65535 || s.staticPort > 65535) throw new SettingError('ports go up to 65535');
+  if (!LOG_LEVELS.includes(s.logLevel))
+    throw new SettingError(
+      `--log-level (LOG_LEVEL) must be one of ${LOG_LEVELS.join(', ')}, got "${s.logLevel}"`,
+    );
+  // A name whose labels are all numbers is an IPv4 address, and must be a whole one.
+  const numeric = /^[\d.]+$/.test(s.host);
+  if (numeric ? !net.isIPv4(s.host) : !net.isIP(s.host) && !/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(s.host))
+    throw new SettingError(
+      `--host (HOST) must be an address or a host name such as 0.0.0.0, got "${s.host}"`,
+    );
   if (!X264_PRESETS.includes(s.x264Preset))
     throw new SettingError(`x264 preset must be one of ${X264_PRESETS.join(', ')}`);
   if (s.x264Crf > 51) throw new SettingError('x264 crf goes up to 51');

@@ -66,6 +66,11 @@ describe('HTTPS', () => {
     await expect(buildApp({ settings })).rejects.toThrow(
       `TLS_CERT (--tls-cert): cannot read ${path.join(dir, 'orvanta.pem')} (ENOENT)`,
     );
+    const garbage = path.join(dir, 'garbage.pem');
+    await writeFile(garbage, 'not a certificate\n');
+    await expect(buildApp({ settings: { ...tls, tlsKey: garbage } })).rejects.toThrow(
+      `TLS_KEY (--tls-key): ${garbage} holds no PEM private key`,
+    );
   });
 
   it('serves the editing API and the app over TLS, the page allowed to reach the API by https', async () => {

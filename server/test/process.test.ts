@@ -57,6 +57,21 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code));
   });
 
+describe('a wrong setting', () => {
+  it('ends the server at once with one line that names it, and exit code 2', async () => {
+    const child = spawn(process.execPath, ['src/main.ts', '--no-static'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: 'abc' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    expect(await exited(child)).toBe(2);
+    expect(output.trim()).toBe('--port (PORT) must be a whole number, got "abc"');
+  });
+});
+
 async function healthz(url: string) {
   return (await (await fetch(`${url}/healthz`)).json()) as { running: number };
 }

@@ -75,4 +75,19 @@ describe('settings', () => {
   ])('refuses %o', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
   });
+
+  it.each([
+    [{ PORT: 'abc' }, '--port (PORT) must be a whole number, got "abc"'],
+    [{ MAX_VIDEO_BYTES: '200MB' }, '--max-video-bytes (MAX_VIDEO_BYTES) must be a whole number, got "200MB"'],
+    [{ LOG_LEVEL: 'verbose' }, '--log-level (LOG_LEVEL) must be one of'],
+    [{ HOST: '0.0.0.0.0' }, '--host (HOST) must be an address or a host name'],
+  ])('names the setting, the value and what it takes: %o', (env, line) => {
+    expect(() => parseSettings([], env)).toThrow(
+      expect.objectContaining({ name: 'SettingError', message: expect.stringContaining(line) }),
+    );
+  });
+
+  it.each(['0.0.0.0', '::', 'localhost', 'edit.example.lan', '192.168.1.20'])('takes the host %s', (host) => {
+    expect(parseSettings([], { HOST: host }).host).toBe(host);
+  });
 });

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type http from 'node:http';
@@ -85,6 +86,17 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
     cert: read(settings.tlsCert, 'TLS_CERT (--tls-cert)'),
     key: read(settings.tlsKey, 'TLS_KEY (--tls-key)'),
   };
+  // Node's own words for a file that is not PEM name neither the setting nor the file.
+  try {
+    new X509Certificate(tls.cert);
+  } catch {
+    throw new SettingError(`TLS_CERT (--tls-cert): ${settings.tlsCert} holds no PEM certificate`);
+  }
+  try {
+    createPrivateKey(tls.key);
+  } catch {
+    throw new SettingError(`TLS_KEY (--tls-key): ${settings.tlsKey} holds no PEM private key`);
+  }
   return { ...options, https: { ...options.http, ...tls } } as FastifyHttpOptions<http.Server>;
 }
 
