@@ -14,7 +14,7 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as afterArgs from '../server/src/edit/ffmpegArgs';
-import * as afterProbe from '../server/src/inspect/probe';
+import * as afterProbe from '../server/src/probing/probe';
 import { chooseBinaries } from '../server/src/sandbox/binaries';
 import { runProcess } from '../server/src/sandbox/runner';
 import * as afterSettings from '../server/src/settings';

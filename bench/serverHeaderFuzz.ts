@@ -1,4 +1,4 @@
-// The upload's inspection against mutated and lying MP4 headers: ten thousand mutations of
+// The upload's probing against mutated and lying MP4 headers: ten thousand mutations of
 // phone-like files (box sizes and counts, track IDs, handlers, durations, edit lists, nesting),
 // seeded so that a failing case can be made again. Prints how many the header road answered,
 // whether any answer differed from ffprobe's, this process's peak memory against its peak over the
@@ -6,7 +6,7 @@
 // Run: npx tsx bench/serverHeaderFuzz.ts   (FUZZ_SEED, FUZZ_COUNT to change the run)
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readMovieLayout } from '../server/src/inspect/movieLayout';
+import { readMovieLayout } from '../server/src/probing/movieLayout';
 import { defaultSettings } from '../server/src/settings';
 import { fuzz, fuzzSources } from '../server/test/headerFuzz';
 import { headerRoads } from '../server/test/headerRoads';

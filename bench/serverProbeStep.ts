@@ -1,5 +1,5 @@
 // The probe step of honest uploads (probeMs in the server's request log) with this checkout's
-// inspection against BASELINE_REF's (default 8a1b26f^, the header road before its uploads were
+// probing against BASELINE_REF's (default 8a1b26f^, the header road before its uploads were
 // walked box by box), both servers started side by side and sent the same uploads in turns.
 // Run: npx tsx bench/serverProbeStep.ts   (ROUNDS, BASELINE_REF to change the run)
 import path from 'node:path';

@@ -1,7 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inputArgs } from '../src/inspect/probeArgs.ts';
+import { inputArgs } from '../src/probing/probeArgs.ts';
 import {
   bin,
   ffmpeg,

@@ -12,7 +12,7 @@ import {
   planEdit,
   type EditLimits,
 } from '../src/edit/ffmpegArgs.ts';
-import type { ImageInfo, VideoInfo } from '../src/inspect/mediaInfo.ts';
+import type { ImageInfo, VideoInfo } from '../src/probing/mediaInfo.ts';
 
 const limits: EditLimits = {
   outputMaxEdge: 1280,

@@ -1,12 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { VideoInfo } from '../src/inspect/mediaInfo.ts';
-import type { HeaderReader } from '../src/inspect/headerReader.ts';
-import { probeVideo, type ProbeContext } from '../src/inspect/probe.ts';
-import type { VideoLimits } from '../src/inspect/probe.ts';
+import type { VideoInfo } from '../src/probing/mediaInfo.ts';
+import type { HeaderReader } from '../src/probing/headerReader.ts';
+import { probeVideo, type ProbeContext } from '../src/probing/probe.ts';
+import type { VideoLimits } from '../src/probing/probe.ts';
 import { makeClip, ffmpeg } from './helpers.ts';
 
-// Mutated phone-like MP4 and MOV headers through the upload's inspection, as the header road and
+// Mutated phone-like MP4 and MOV headers through the upload's probing, as the header road and
 // ffprobe see them: run briefly by the tests and at length by bench/serverHeaderFuzz.ts. Seeded, so
 // that a case that fails can be made again from its seed and number.
 

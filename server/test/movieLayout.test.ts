@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HeaderReader } from '../src/inspect/headerReader.ts';
+import type { HeaderReader } from '../src/probing/headerReader.ts';
 import { displaySize } from '../src/edit/ffmpegArgs.ts';
-import { readMovieLayout } from '../src/inspect/movieLayout.ts';
-import { checkVideoDecodes, probeVideo } from '../src/inspect/probe.ts';
+import { readMovieLayout } from '../src/probing/movieLayout.ts';
+import { checkVideoDecodes, probeVideo } from '../src/probing/probe.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { headerRoads, type HeaderRoads } from './headerRoads.ts';
 import { ffmpeg, makeClip, makeImage, tempDir } from './helpers.ts';
@@ -47,7 +47,7 @@ const setMatrix = (bytes: Buffer, track: number, [a, b, c, d]: number[]) => {
   [a, b, c, d].forEach((value, i) => bytes.writeInt32BE(Math.round(value * 0x10000), at + [0, 4, 12, 16][i]));
 };
 
-/** Where the sound track's AudioSpecificConfig starts: ffmpeg writes its descriptors' sizes in four bytes. */
+/** Where the sound track's audio configuration starts: ffmpeg writes its descriptors' sizes in four bytes. */
 const audioConfig = (bytes: Buffer) =>
   bytes.indexOf(Buffer.from([0x05, 0x80, 0x80, 0x80]), bytes.indexOf('esds', boxOf(bytes, 'stsd', 1).start)) +
   5;

@@ -1,8 +1,8 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readMp4Header } from '../src/inspect/mp4Header.ts';
-import { checkOutput } from '../src/inspect/probe.ts';
+import { readMp4Header } from '../src/probing/mp4Header.ts';
+import { checkOutput } from '../src/probing/probe.ts';
 import { makeClip, probe, tempDir } from './helpers.ts';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jpegExifOrientation, sniffBytes } from '../src/inspect/sniff.ts';
+import { jpegExifOrientation, sniffBytes } from '../src/probing/sniff.ts';
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));

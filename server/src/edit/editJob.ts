@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { busy, editFailed, HttpError, unusable } from '../errors.ts';
 import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs.ts';
-import type { VideoInfo } from '../inspect/mediaInfo.ts';
+import type { VideoInfo } from '../probing/mediaInfo.ts';
 import type { Ticket } from './limiter.ts';
-import type { HeaderReader } from '../inspect/headerReader.ts';
+import type { HeaderReader } from '../probing/headerReader.ts';
 import {
   checkImageDecodes,
   checkOutput,
@@ -11,7 +11,7 @@ import {
   probeImage,
   probeVideo,
   type ProbeContext,
-} from '../inspect/probe.ts';
+} from '../probing/probe.ts';
 import { openRegularFile, type OpenFile } from '../intake/regularFile.ts';
 import { runProcess, type RunResult } from '../sandbox/runner.ts';
 import type { Run } from '../sandbox/sandbox.ts';

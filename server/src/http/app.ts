@@ -26,7 +26,7 @@ import {
 import { makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
 import { UploadGate } from '../intake/uploadGate.ts';
 import { UploadProbes } from '../intake/uploadProbes.ts';
-import { HeaderReader } from '../inspect/headerReader.ts';
+import { HeaderReader } from '../probing/headerReader.ts';
 
 export interface AppOptions {
   settings?: Partial<Settings>;

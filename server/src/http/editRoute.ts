@@ -3,15 +3,15 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { busy, HttpError, tooLarge, unsupported } from '../errors.ts';
 import { editMedia, type EditStats } from '../edit/editJob.ts';
-import type { VideoInfo } from '../inspect/mediaInfo.ts';
+import type { VideoInfo } from '../probing/mediaInfo.ts';
 import type { EditLimiter, Ticket } from '../edit/limiter.ts';
-import { probeVideo } from '../inspect/probe.ts';
+import { probeVideo } from '../probing/probe.ts';
 import type { Sandbox } from '../sandbox/sandbox.ts';
 import type { Settings } from '../settings.ts';
 import { closeOnceDrained } from './linger.ts';
 import { maxBodyBytes, receiveUpload } from '../intake/upload.ts';
 import type { UploadGate } from '../intake/uploadGate.ts';
-import type { HeaderReader } from '../inspect/headerReader.ts';
+import type { HeaderReader } from '../probing/headerReader.ts';
 import type { EarlyProbe, UploadProbes } from '../intake/uploadProbes.ts';
 
 export interface EditRouteOptions {

@@ -90,7 +90,7 @@ const CONFIGS: Record<string, string> = { avc1: 'avcC', hvc1: 'hvcC' };
 
 /**
  * An AAC track's decoder configuration is one ffmpeg opens: an MPEG-4 audio descriptor whose
- * AudioSpecificConfig names a known object type, a sampling rate and a plain channel layout.
+ * audio configuration names a known object type, a sampling rate and a plain channel layout.
  * ffmpeg reads these fields itself and fails on odd ones where the header parser does not.
  */
 function checkAudioConfig(buf: Buffer, entry: Box): void {

@@ -67,7 +67,7 @@ export class HeaderReader {
   private spawn(): Worker {
     const heapMb = Math.max(16, Math.floor(this.options.memoryBytes / MiB));
     const worker = new Worker(WORKER, {
-      // Plain JavaScript, started without the server's own Node flags: a loader or inspector given
+      // Plain JavaScript, started without the server's own Node flags: a loader or debugger flag given
       // to the server would only slow every thread's start.
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },

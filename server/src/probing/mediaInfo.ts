@@ -1,7 +1,7 @@
 import type { SourceImage, SourceVideo } from '@orvanta/composition';
 import type { ImageDemuxer, VideoDemuxer } from './sniff.ts';
 
-// What the inspection of an upload learns, and the edit is planned from.
+// What probing an upload learns, and the edit is planned from.
 
 /** What probing learned about the uploaded video (see probe.ts). */
 export interface VideoInfo extends SourceVideo {

@@ -1,6 +1,6 @@
 import type { ImageDemuxer, VideoDemuxer } from './sniff.ts';
 
-// The ffprobe command lines of the inspection, and the input options that every run of ffprobe
+// The ffprobe command lines of the probing, and the input options that every run of ffprobe
 // or ffmpeg on an upload puts in front of it.
 
 /**
