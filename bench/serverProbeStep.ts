@@ -3,9 +3,9 @@
 // walked box by box), both servers started side by side and sent the same uploads in turns.
 // Run: npx tsx bench/serverProbeStep.ts   (ROUNDS, BASELINE_REF to change the run)
 import path from 'node:path';
+import { asHevcMov } from '../server/test/helpers';
 import {
   benchDir,
-  ffmpeg,
   fmt,
   makeClip,
   makePhoto,
@@ -22,20 +22,7 @@ const dir = await benchDir('probe-step');
 const photo = await makePhoto(path.join(dir, 'photo.jpg'), 1200, 900);
 // What phones send: H.264 with AAC in MP4, and HEVC in MOV, short enough that the edits are quick.
 const h264 = await makeClip(path.join(dir, 'phone.mp4'), 1280, 720, 4);
-const hevc = path.join(dir, 'phone.mov');
-await ffmpeg([
-  '-i',
-  h264,
-  '-c:v',
-  'libx265',
-  '-tag:v',
-  'hvc1',
-  '-x265-params',
-  'log-level=error',
-  '-c:a',
-  'copy',
-  hevc,
-]);
+const hevc = await asHevcMov(h264, path.join(dir, 'phone.mov'));
 
 const baseline = await unpackServer(BASELINE_REF);
 const servers = {

@@ -4,7 +4,7 @@ import type { VideoInfo } from '../src/probing/mediaInfo.ts';
 import type { HeaderReader } from '../src/probing/headerReader.ts';
 import { probeVideo, type ProbeContext } from '../src/probing/probe.ts';
 import type { VideoLimits } from '../src/probing/probe.ts';
-import { makeClip, ffmpeg } from './helpers.ts';
+import { asHevcMov, makeClip } from './helpers.ts';
 
 // Mutated phone-like MP4 and MOV headers through the upload's probing, as the header road and
 // ffprobe see them: run briefly by the tests and at length by bench/serverHeaderFuzz.ts. Seeded, so
@@ -116,21 +116,7 @@ export async function fuzzSources(dir: string): Promise<Buffer[]> {
     await makeClip(dir, 'fuzz-front.mp4', { seconds: 1, audio: true, faststart: true, rotate: 90 }),
     await makeClip(dir, 'fuzz-silent.mp4', { seconds: 1, width: 96, height: 64 }),
   ];
-  const hevc = path.join(dir, 'fuzz-hevc.mov');
-  await ffmpeg([
-    '-i',
-    files[0],
-    '-c:v',
-    'libx265',
-    '-tag:v',
-    'hvc1',
-    '-x265-params',
-    'log-level=error',
-    '-c:a',
-    'copy',
-    hevc,
-  ]);
-  files.push(hevc);
+  files.push(await asHevcMov(files[0], path.join(dir, 'fuzz-hevc.mov')));
   return Promise.all(files.map((file) => readFile(file)));
 }
 

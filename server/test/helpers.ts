@@ -98,6 +98,24 @@ export async function withCoverPicture(clip: string, picture: string, out: strin
   return out;
 }
 
+/** `clip`'s picture as HEVC in a MOV, tagged hvc1 as phones write it, its sound copied. */
+export async function asHevcMov(clip: string, out: string): Promise<string> {
+  await ffmpeg([
+    '-i',
+    clip,
+    '-c:v',
+    'libx265',
+    '-tag:v',
+    'hvc1',
+    '-x265-params',
+    'log-level=error',
+    '-c:a',
+    'copy',
+    out,
+  ]);
+  return out;
+}
+
 export async function makeImage(dir: string, name: string, width = 64, height = 48): Promise<string> {
   const file = path.join(dir, name);
   await ffmpeg(['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}`, '-frames:v', '1', file]);

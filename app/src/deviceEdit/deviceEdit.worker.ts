@@ -21,7 +21,7 @@ import {
 } from 'mediabunny';
 import { BlobWriter } from '../../platform/files/blobWriter';
 import { Compositor } from './compositor';
-import { readVideoAngles, readVideoEdits } from './editList';
+import { readVideoTracks, type VideoTrackHeader } from './editList';
 import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
 
@@ -67,9 +67,10 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
     throw new CannotEdit('undecodable', `The video cannot be read: ${String(error)}`);
   });
   if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
-  const played = await playedWindow(input, track, video);
+  const header = await trackHeader(input, track, video);
+  const played = await playedWindow(input, track, header);
   const duration = played.end - played.start;
-  withinLimits(track, duration, await trackAngle(input, track, video));
+  withinLimits(track, duration, header?.angle ?? null);
   if (!(await track.canDecode())) throw new CannotEdit('undecodable', `Cannot decode ${track.codec}`);
 
   const picture = await createImageBitmap(image).catch((error: unknown) => {
@@ -159,30 +160,32 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
 async function playedWindow(
   input: Input,
   track: InputVideoTrack,
-  file: Blob,
+  header: VideoTrackHeader | null,
 ): Promise<{ start: number; end: number }> {
   const audio = await input.getPrimaryAudioTrack();
   // Where the conversion starts by itself: the first of its tracks' times, or zero.
   const start = Math.max(0, await input.getFirstTimestamp(audio ? [track, audio] : [track]));
   const mediaEnd = await input.computeDuration();
-  const spans = await readVideoEdits(file);
-  const videos = await input.getVideoTracks();
-  if (spans && spans.length !== videos.length) {
-    post({
-      kind: 'log',
-      line: `Device edit: ${spans.length} video edit lists for ${videos.length} tracks, none used`,
-    });
-  }
-  const span = spans?.length === videos.length ? spans[videos.indexOf(track)] : null;
+  const span = header?.span;
   const end = span ? Math.min(mediaEnd, span.start + span.seconds) : mediaEnd;
   return { start, end: Math.max(start, end) };
 }
 
-/** The angle by which the file's header turns `track`'s picture, where it can be read. */
-async function trackAngle(input: Input, track: InputVideoTrack, file: Blob): Promise<number | null> {
-  const angles = await readVideoAngles(file);
+/** What the file's movie header says of `track`, where its video tracks match the library's. */
+async function trackHeader(
+  input: Input,
+  track: InputVideoTrack,
+  file: Blob,
+): Promise<VideoTrackHeader | null> {
+  const headers = await readVideoTracks(file);
   const videos = await input.getVideoTracks();
-  return angles?.length === videos.length ? angles[videos.indexOf(track)] : null;
+  if (headers && headers.length !== videos.length) {
+    post({
+      kind: 'log',
+      line: `Device edit: ${headers.length} video track headers for ${videos.length} tracks, none used`,
+    });
+  }
+  return headers?.length === videos.length ? headers[videos.indexOf(track)] : null;
 }
 
 /**

@@ -24,39 +24,48 @@ interface Box {
   end: number;
 }
 
+/** What the movie header says of one video track that the media library does not. */
+export interface VideoTrackHeader {
+  /** The span its edit list shows; null where its list does not bound it. */
+  span: PlayedSpan | null;
+  /**
+   * The angle, in degrees, by which its header turns its picture; null for a header cut short.
+   * The media library rounds any angle to the nearest quarter turn, which is not how the server
+   * reads it (see `isQuarterTurn`).
+   */
+  angle: number | null;
+}
+
 /**
- * The span each video track's edit list shows, in the order the tracks appear in the file (that
- * of the library's video tracks), null for a track whose list does not bound it. The whole answer
- * is null when the file is no MP4 or MOV whose movie header can be found and read.
+ * Each video track's header, in the order the tracks appear in the file (that of the library's
+ * video tracks). The whole answer is null when the file is no MP4 or MOV whose movie header can
+ * be found and read.
  */
-export async function readVideoEdits(file: Blob): Promise<Array<PlayedSpan | null> | null> {
+export async function readVideoTracks(file: Blob): Promise<VideoTrackHeader[] | null> {
   const movie = await videoTracks(file);
   if (!movie) return null;
   const { moov, tracks, movieScale } = movie;
   return tracks.map((trak) => {
     const edts = child(moov, trak, 'edts');
     const elst = edts && child(moov, edts, 'elst');
-    return elst ? playedSpan(moov, elst, movieScale) : null;
+    return { span: elst ? playedSpan(moov, elst, movieScale) : null, angle: trackAngle(moov, trak) };
   });
 }
 
-/**
- * The angle, in degrees, by which each video track's header turns its picture, in the order of
- * `readVideoEdits`; null for a track whose header is cut short. The media library rounds any angle
- * to the nearest quarter turn, which is not how the server reads it (see `isQuarterTurn`).
- */
-export async function readVideoAngles(file: Blob): Promise<Array<number | null> | null> {
-  const movie = await videoTracks(file);
-  if (!movie) return null;
-  const { moov, tracks } = movie;
-  return tracks.map((trak) => {
-    const tkhd = child(moov, trak, 'tkhd');
-    if (!tkhd || tkhd.end <= tkhd.start) return null;
-    // The matrix's first row, after the header's times, ID, length and layer fields.
-    const at = tkhd.start + (moov.getUint8(tkhd.start) === 1 ? 52 : 40);
-    if (at + 8 > tkhd.end) return null;
-    return (Math.atan2(moov.getInt32(at + 4), moov.getInt32(at)) * 180) / Math.PI;
-  });
+/** The spans of `readVideoTracks`. */
+export const readVideoEdits = async (file: Blob) => (await readVideoTracks(file))?.map((t) => t.span) ?? null;
+
+/** The angles of `readVideoTracks`. */
+export const readVideoAngles = async (file: Blob) =>
+  (await readVideoTracks(file))?.map((t) => t.angle) ?? null;
+
+function trackAngle(moov: DataView, trak: Box): number | null {
+  const tkhd = child(moov, trak, 'tkhd');
+  if (!tkhd || tkhd.end <= tkhd.start) return null;
+  // The matrix's first row, after the header's times, ID, length and layer fields.
+  const at = tkhd.start + (moov.getUint8(tkhd.start) === 1 ? 52 : 40);
+  if (at + 8 > tkhd.end) return null;
+  return (Math.atan2(moov.getInt32(at + 4), moov.getInt32(at)) * 180) / Math.PI;
 }
 
 /** The movie header and its video tracks, in the file's order; null for no readable header. */
