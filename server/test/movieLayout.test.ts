@@ -287,6 +287,33 @@ describe('uploads the header reader answers, as ffprobe would', () => {
     expect([selected(file, facts.stream), selected(file, facts.audio!.stream)]).toEqual(['video', 'audio']);
   });
 
+  it('compact sample sizes ("stz2") give the bit rate ffprobe gives', async () => {
+    // The picture's table rewritten with 16-bit sizes in place; the room it frees becomes a "free" box.
+    const file = await changed('compact.mp4', (b) => {
+      const stsz = boxOf(b, 'stsz', 0);
+      const count = b.readUInt32BE(stsz.start + 8);
+      const sizes = Array.from({ length: count }, (_, i) => b.readUInt32BE(stsz.start + 12 + i * 4));
+      expect(Math.max(...sizes)).toBeLessThan(0x10000);
+      const size = 20 + count * 2;
+      b.writeUInt32BE(size, stsz.start - 8);
+      b.write('stz2', stsz.start - 4, 'latin1');
+      b.writeUInt32BE(16, stsz.start + 4);
+      sizes.forEach((s, i) => b.writeUInt16BE(s, stsz.start + 12 + i * 2));
+      const free = stsz.start - 8 + size;
+      b.writeUInt32BE(stsz.end - free, free);
+      b.write('free', free + 4, 'latin1');
+    });
+    expect((await readMovieLayout(file)).tracks[0].bytes).toBe(
+      (await readMovieLayout(path.join(dir, 'clip.mp4'))).tracks[0].bytes,
+    );
+    const [here, there] = [
+      await probeVideo(probe(reader), file, limits),
+      await probeVideo(probe(), file, limits),
+    ];
+    expect(here.bitRate).toBeGreaterThan(0);
+    expect(here.bitRate! / there.bitRate!).toBeCloseTo(1, 2);
+  });
+
   it('a clip trimmed by its edit list lasts as long as the cut it plays, and its picture decodes', async () => {
     // What a phone's gallery saves when it trims without encoding: the media stays, the lists cut,
     // here from 2 s to 4 s, between the clip's key frames.

@@ -7,6 +7,18 @@ import { readMovieLayout, type MovieLayout } from './movieLayout.ts';
 // on a worker thread of its own, with the sandboxed probe's bounds of memory and time; a file the
 // parser cannot read, or one that breaks a bound, goes to ffprobe as before.
 
+/** What the parser reads of a track; its ID, turn, length and rates come from the box walk. */
+type ParsedTrack =
+  | {
+      type: 'video';
+      /** The coded picture size, before rotation. */
+      width: number;
+      height: number;
+      pixelAspect: number;
+    }
+  | { type: 'audio'; channels: number; sampleRate: number }
+  | { type: 'other' };
+
 interface TrackBase {
   /** The track's own ID from its header: ffmpeg addresses the stream by it ("i:ID"). */
   id: number;
@@ -14,27 +26,24 @@ interface TrackBase {
   codec: string | null;
   /** The codec string ("avc1.640028", "mp4a.40.2"); null when unknown. */
   codecString: string | null;
+  /** The length it plays. */
   durationSeconds: number | null;
-  /** Packets per second and bits per second, over all the track's packets. */
+  /** Samples per second and bits per second, over the media's length. */
   packetRate: number;
   bitRate: number;
 }
 export type MovieTrack =
-  | (TrackBase & {
-      type: 'video';
-      /** The coded picture size, before rotation. */
-      width: number;
-      height: number;
-      pixelAspect: number;
-      /** Clockwise degrees: 0, 90, 180 or 270. */
-      rotation: number;
-    })
-  | (TrackBase & { type: 'audio'; channels: number; sampleRate: number })
-  | (TrackBase & { type: 'other' });
+  | (TrackBase &
+      Extract<ParsedTrack, { type: 'video' }> & { /** Clockwise: 0, 90, 180 or 270. */ rotation: number })
+  | (TrackBase & Extract<ParsedTrack, { type: 'audio' }>)
+  | (TrackBase & Extract<ParsedTrack, { type: 'other' }>);
 
 export interface MovieHeader {
   tracks: MovieTrack[];
 }
+
+/** The worker's reply: the tracks in the file's order, with the parser's codec names. */
+type Parsed = { tracks: (ParsedTrack & Pick<TrackBase, 'codec' | 'codecString'>)[] };
 
 export type HeaderRead = { header: MovieHeader } | { unread: string } | { timedOut: true };
 
@@ -50,7 +59,8 @@ const WORKER = new URL('./headerWorker.mjs', import.meta.url);
 /** Threads kept started and idle, so that a read does not wait for one to load its code. */
 const IDLE_WORKERS = 2;
 
-type Settle = (outcome: HeaderRead, keep: boolean) => void;
+type ParseOutcome = { parsed: Parsed } | Exclude<HeaderRead, { header: MovieHeader }>;
+type Settle = (outcome: ParseOutcome, keep: boolean) => void;
 
 export class HeaderReader {
   private idle: Worker[] = [];
@@ -78,9 +88,9 @@ export class HeaderReader {
     // or ends, busy or idle, is not used again.
     worker.on('error', (error: Error) => this.ended(worker, error.message));
     worker.on('exit', (code) => this.ended(worker, `exited with ${code}`));
-    worker.on('message', (reply: { header?: MovieHeader; error?: string }) =>
+    worker.on('message', (reply: { header?: Parsed; error?: string }) =>
       this.reading.get(worker)?.(
-        reply.header ? { header: reply.header } : { unread: reply.error ?? 'unreadable' },
+        reply.header ? { parsed: reply.header } : { unread: reply.error ?? 'unreadable' },
         true,
       ),
     );
@@ -109,15 +119,15 @@ export class HeaderReader {
       return { unread: error instanceof Error ? error.message : String(error) };
     }
     const read = await this.parse(file, signal);
-    return 'header' in read ? matchLayout(read.header, layout) : read;
+    return 'parsed' in read ? matchLayout(read.parsed, layout) : read;
   }
 
-  private parse(file: string, signal: AbortSignal): Promise<HeaderRead> {
+  private parse(file: string, signal: AbortSignal): Promise<ParseOutcome> {
     if (this.closed || signal.aborted) return Promise.resolve({ unread: 'stopped' });
     const worker = this.idle.pop() ?? this.spawn();
     // The next read finds a thread ready, unless reads overlap beyond what is kept idle.
     if (this.idle.length === 0) this.topUp();
-    return new Promise<HeaderRead>((resolve) => {
+    return new Promise<ParseOutcome>((resolve) => {
       const settle: Settle = (outcome, keep) => {
         clearTimeout(timer);
         signal.removeEventListener('abort', abort);
@@ -148,16 +158,19 @@ export class HeaderReader {
  * turn, and the length the track plays (its edit list's, else its media's). The parser lists the video and audio tracks in the
  * file's order; when they are not one for one with the boxes', ffprobe reads the file instead.
  */
-function matchLayout(header: MovieHeader, layout: MovieLayout): HeaderRead {
+function matchLayout(header: Parsed, layout: MovieLayout): HeaderRead {
   const heard = header.tracks.filter((t) => t.type !== 'other');
   const laid = layout.tracks.filter((t) => t.kind !== 'data');
   if (heard.length !== laid.length || heard.some((t, i) => t.type !== laid[i].kind))
     return { unread: 'the parser and the boxes list other tracks' };
   const tracks = heard.map((track, i): MovieTrack => {
-    const { id, rotation, seconds: durationSeconds } = laid[i];
+    const { id, rotation, seconds: durationSeconds, mediaSeconds, samples, bytes } = laid[i];
+    // Rates over the media's own length, from the tables the walk has summed, as ffmpeg takes
+    // a stream's frame rate and bit rate.
+    const rates = { packetRate: samples / mediaSeconds, bitRate: (bytes * 8) / mediaSeconds };
     return track.type === 'video'
-      ? { ...track, id, rotation, durationSeconds }
-      : { ...track, id, durationSeconds };
+      ? { ...track, id, rotation, durationSeconds, ...rates }
+      : { ...track, id, durationSeconds, ...rates };
   });
   return { header: { tracks } };
 }

@@ -4,7 +4,7 @@ import { FilePathSource, Input, MP4, QTFF } from 'mediabunny';
 // Reads the track headers of one uploaded MP4 or MOV at a time, for headerReader.ts, which gives
 // this thread its memory bound and stops it when a read outlasts its time. Plain JavaScript: a
 // worker thread starts without the TypeScript loader the server runs under. What it sends back
-// is headerReader.ts's MovieHeader.
+// is headerReader.ts's Parsed.
 
 // The parser writes to the console about what it skips or cannot parse in a file (an edit list, a
 // damaged parameter set); of an untrusted upload that is noise in the server's log, and the reply
@@ -20,16 +20,10 @@ async function read(file) {
   try {
     const tracks = [];
     for (const track of await input.getTracks()) {
-      const stats = await track.computePacketStats();
-      const base = {
-        id: track.id,
-        codec: track.codec,
-        codecString: await track.getCodecParameterString(),
-        // What the header declares: a file cut short must still say how long it should have been.
-        durationSeconds: (await track.getDurationFromMetadata()) ?? (await track.computeDurationOrNull()),
-        packetRate: stats.averagePacketRate,
-        bitRate: stats.averageBitrate,
-      };
+      // The tracks' IDs, turns, lengths and rates come from the server's own walk of the boxes,
+      // which has summed the sample tables already; going over every packet again here would
+      // cost as much as the rest of the read.
+      const base = { codec: track.codec, codecString: await track.getCodecParameterString() };
       if (track.isVideoTrack()) {
         const aspect = await track.getPixelAspectRatio();
         tracks.push({
@@ -38,7 +32,6 @@ async function read(file) {
           width: track.codedWidth,
           height: track.codedHeight,
           pixelAspect: aspect.den > 0 ? aspect.num / aspect.den : 1,
-          rotation: track.rotation,
         });
       } else if (track.isAudioTrack()) {
         tracks.push({

@@ -201,6 +201,8 @@ export interface LaidOutTrack {
   rotation: number;
   /** The length it plays, in seconds: its edit list's, else its media's. */
   seconds: number;
+  /** The media's own length, over which its samples and bytes are rates. */
+  mediaSeconds: number;
   /** Its samples, as every one of its tables counts them, and the bytes they take. */
   samples: number;
   bytes: number;
@@ -290,8 +292,17 @@ function sampleTables(buf: Buffer, stbl: Box, mediaData: Box[]): { samples: numb
     need(buf, stz2, 12);
     const bits = buf[stz2.start + 7];
     samples = tableCount(buf, stz2, 0, 8);
+    if (![4, 8, 16, 32].includes(bits)) throw new Unreadable(`sample sizes of ${bits} bits`);
     if (12 + Math.ceil((samples * bits) / 8) > stz2.end - stz2.start)
       throw new Unreadable('the table "stz2" claims more entries than it holds');
+    if (samples > MAX_UPLOAD_SAMPLES) throw new Unreadable(`${samples} samples declared`);
+    const sizes = stz2.start + 12;
+    for (let i = 0; i < samples; i++) {
+      if (bits === 32) bytes += buf.readUInt32BE(sizes + i * 4);
+      else if (bits === 16) bytes += buf.readUInt16BE(sizes + i * 2);
+      else if (bits === 8) bytes += buf[sizes + i];
+      else bytes += (buf[sizes + (i >> 1)] >> (i & 1 ? 0 : 4)) & 0x0f;
+    }
   } else {
     throw new Unreadable('a track has no sample sizes');
   }
@@ -407,6 +418,7 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number, mediaData: Box[]):
     kind,
     rotation,
     seconds: playedSeconds(buf, trak, movieScale, mdhd, stts),
+    mediaSeconds: timing(buf, mdhd).duration / timescaleOf(buf, mdhd),
     ...sampleTables(buf, stbl, mediaData),
   };
 }
