@@ -33,13 +33,14 @@ interface Instance {
 }
 
 /**
- * `npm start`'s server command, API only, as the shipped config expects it (--trust-proxy). Two
- * edits at once and room for all the clients in its queue: the last instance standing takes them all.
+ * `npm start`'s server command, API only, as the shipped config expects it (--trust-proxy,
+ * --close-on-stop). Two edits at once and room for all the clients in its queue: the last instance
+ * standing takes them all.
  */
 async function startInstance(uploadDir: string): Promise<Instance> {
   const child = spawn(
     process.execPath,
-    ['src/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-static', '--trust-proxy'],
+    ['src/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-static', '--trust-proxy', '--close-on-stop'],
     {
       cwd: serverDir,
       env: {
