@@ -405,4 +405,21 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
       await stand.close();
     }
   });
+
+  it("keeps the instances' /metrics from the clients, and passes the probes on", async () => {
+    const stand = await standIn('edits');
+    const front = await startNginx(nginx!, [stand.address]);
+    try {
+      const statuses: Record<string, number> = {};
+      for (const target of ['/metrics', '/metrics?x', '/healthz', '/readyz'])
+        statuses[target] = (await fetch(`${front.url}${target}`)).status;
+      expect([statuses, stand.seen]).toEqual([
+        { '/metrics': 404, '/metrics?x': 404, '/healthz': 200, '/readyz': 200 },
+        2,
+      ]);
+    } finally {
+      await front.stop();
+      await stand.close();
+    }
+  });
 });
