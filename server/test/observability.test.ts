@@ -69,7 +69,7 @@ describe('/metrics', () => {
     const edits = (status: number, code: string) =>
       m.get(`orvanta_http_responses_total{route="/edit_video",status="${status}",code="${code}"}`);
     expect([edits(200, ''), edits(413, 'video_too_large')]).toEqual([1, 1]);
-    expect(m.get('orvanta_edits_admitted_total')).toBe(1);
+    expect(m.get('orvanta_edit_admissions_total')).toBe(1);
     // Every stage of the edit once; the refused request never finished its upload.
     for (const stage of ['upload', 'probe', 'queue', 'edit', 'check'])
       expect([stage, m.get(`orvanta_edit_stage_seconds_count{stage="${stage}"}`)]).toEqual([stage, 1]);
@@ -87,7 +87,7 @@ describe('/metrics', () => {
     // Another instance in the same process has counts of its own.
     const elsewhere = await metricsOf(other);
     expect([...elsewhere.keys()].filter((k) => k.includes('route="/edit_video"'))).toEqual([]);
-    expect(elsewhere.get('orvanta_edits_admitted_total')).toBe(0);
+    expect(elsewhere.get('orvanta_edit_admissions_total')).toBe(0);
   });
 });
 

@@ -71,7 +71,7 @@ export function createMetrics(sources: MetricSources): Metrics {
   return {
     registry,
     editsAdmitted: new Counter({
-      name: 'orvanta_edits_admitted_total',
+      name: 'orvanta_edit_admissions_total',
       help: 'Edits admitted once their upload was in.',
       registers: [registry],
     }),
