@@ -276,7 +276,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Bytes read on each connection so far, up to its last answer: what an edit request read is the
   // difference, its headers and any part of a refused upload included.
   const bytesSeen = new WeakMap<object, number>();
-  // Probes and scrapes come every few seconds; their lines go to debug, beside nothing else.
+  // Probes and scrapes come every few seconds: their lines go to debug, so that info shows the edits.
   const quiet = new Set(['/healthz', '/readyz', '/metrics']);
 
   // One structured line per request: what, how big, how long; never file contents or names. Behind
