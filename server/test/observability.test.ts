@@ -10,9 +10,11 @@ import { defaultSettings } from '../src/settings.ts';
 import {
   postEdit,
   quickAndSlowParts,
+  slowEncoder,
   startServer,
   tempDir,
   toolSettings,
+  waitFor,
   type Part,
   type TestServer,
 } from './helpers.ts';
@@ -88,6 +90,25 @@ describe('/metrics', () => {
     const elsewhere = await metricsOf(other);
     expect([...elsewhere.keys()].filter((k) => k.includes('route="/edit_video"'))).toEqual([]);
     expect(elsewhere.get('orvanta_edit_admissions_total')).toBe(0);
+  });
+});
+
+describe('/metrics while edits run', () => {
+  it('shows one edit running and one waiting for its slot, as the autoscaler reads them', async () => {
+    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1 });
+    try {
+      const gauges = async () => {
+        const m = await metricsOf(server);
+        return ['admitted', 'running', 'waiting'].map((n) => m.get(`orvanta_edits_${n}`));
+      };
+      const answers = [postEdit(server, slow), postEdit(server, slow)];
+      await waitFor(async () => (await gauges()).join() === '2,1,1', 30_000);
+      expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200]);
+      expect(await gauges()).toEqual([0, 0, 0]);
+      expect((await metricsOf(server)).get('orvanta_edit_stage_seconds_count{stage="queue"}')).toBe(2);
+    } finally {
+      await server.close();
+    }
   });
 });
 
