@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './http/app.ts';
+import { buildApp, loggerOptions } from './http/app.ts';
 import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
 import { parseSettings, SettingError } from './settings.ts';
 import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
@@ -8,9 +8,9 @@ import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
 /** The one place that reads flags and the environment, and listens. */
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2), process.env);
-  const logger = { level: settings.logLevel };
+  const logger = loggerOptions(settings);
 
-  const api = await buildApp({ settings, logger });
+  const api = await buildApp({ settings, logger, processMetrics: true });
   await api.listen({ host: settings.host, port: settings.port });
   const apiPort = (api.server.address() as { port: number }).port;
 
@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const anyInterface = settings.host === '0.0.0.0' || settings.host === '::';
   const shownHost = anyInterface || settings.host === 'localhost' ? 'localhost' : settings.host;
-  console.log(`Editing API: ${scheme}://${shownHost}:${apiPort}/  (POST //edit_video, GET /healthz)`);
+  console.log(
+    `Editing API: ${scheme}://${shownHost}:${apiPort}/  (POST //edit_video, GET /healthz /readyz /metrics)`,
+  );
   if (web) console.log(`App:         ${scheme}://${shownHost}:${webPort}/`);
   if (anyInterface) {
     for (const address of lanAddresses()) {
@@ -53,7 +55,11 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    api.log.info({ signal, inFlight: api.editServer.inFlightCount() }, 'stopping: no new requests');
+    api.editServer.drain();
+    api.log.info(
+      { signal, inFlight: api.editServer.inFlightCount(), listening: !settings.closeOnStop },
+      'stopping: no new requests',
+    );
     // Running edits get the grace period to finish; then they are cut short and cleaned up.
     const force = setTimeout(() => {
       api.log.warn({ inFlight: api.editServer.inFlightCount() }, 'grace period over: aborting edits');
@@ -62,8 +68,14 @@ async function main(): Promise<void> {
       web?.server.closeAllConnections();
     }, settings.shutdownGraceMs);
     force.unref();
+    // Draining, the API keeps its listener by default: probes still reach it (/healthz 200, /readyz
+    // 503) and new edits get a 503 until the running ones are done. With --close-on-stop it stops
+    // accepting at once, which nginx takes as "try another instance".
+    const apiClosed = (settings.closeOnStop ? Promise.resolve() : api.editServer.idle()).then(() =>
+      api.close(),
+    );
     // close() ends when the connections do; an aborted request may still be removing its files.
-    Promise.all([api.close(), web?.close()])
+    Promise.all([apiClosed, web?.close()])
       .then(() => api.editServer.idle())
       .then(
         () => process.exit(0),

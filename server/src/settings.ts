@@ -58,6 +58,12 @@ export interface Settings {
   editTimeoutMs: number;
   probeTimeoutMs: number;
   shutdownGraceMs: number;
+  /**
+   * On SIGTERM, close the API listener at once (a balancer that takes a refused connection as "try
+   * another", as nginx does) rather than keep answering probes, with readiness off, until the
+   * running edits are done.
+   */
+  closeOnStop: boolean;
 
   maxVideoBytes: number;
   maxImageBytes: number;
@@ -154,6 +160,7 @@ export function defaultSettings(): Settings {
     editTimeoutMs: 120_000,
     probeTimeoutMs: 15_000,
     shutdownGraceMs: 30_000,
+    closeOnStop: false,
     maxVideoBytes: 256 * MiB,
     maxImageBytes: 32 * MiB,
     maxParts: 2,
@@ -223,6 +230,7 @@ export const SETTINGS: SettingDef[] = [
   setting('editTimeoutMs', '--edit-timeout-ms', 'EDIT_TIMEOUT_MS', 'int', 'ffmpeg time limit'),
   setting('probeTimeoutMs', '--probe-timeout-ms', 'PROBE_TIMEOUT_MS', 'int', 'ffprobe limit'),
   setting('shutdownGraceMs', '--shutdown-grace-ms', 'SHUTDOWN_GRACE_MS', 'int', 'SIGTERM bound'),
+  setting('closeOnStop', '--close-on-stop', 'CLOSE_ON_STOP', 'bool', 'refuse connections on SIGTERM'),
   setting('maxVideoBytes', '--max-video-bytes', 'MAX_VIDEO_BYTES', 'int', 'video part size'),
   setting('maxImageBytes', '--max-image-bytes', 'MAX_IMAGE_BYTES', 'int', 'image part size'),
   setting('maxParts', '--max-parts', 'MAX_PARTS', 'int', 'multipart parts'),

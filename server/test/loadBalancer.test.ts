@@ -33,13 +33,14 @@ interface Instance {
 }
 
 /**
- * `npm start`'s server command, API only, as the shipped config expects it (--trust-proxy). Two
- * edits at once and room for all the clients in its queue: the last instance standing takes them all.
+ * `npm start`'s server command, API only, as the shipped config expects it (--trust-proxy,
+ * --close-on-stop). Two edits at once and room for all the clients in its queue: the last instance
+ * standing takes them all.
  */
 async function startInstance(uploadDir: string): Promise<Instance> {
   const child = spawn(
     process.execPath,
-    ['src/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-static', '--trust-proxy'],
+    ['src/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-static', '--trust-proxy', '--close-on-stop'],
     {
       cwd: serverDir,
       env: {
@@ -398,6 +399,23 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
         413,
         '*',
         0,
+      ]);
+    } finally {
+      await front.stop();
+      await stand.close();
+    }
+  });
+
+  it("keeps the instances' /metrics from the clients, and passes the probes on", async () => {
+    const stand = await standIn('edits');
+    const front = await startNginx(nginx!, [stand.address]);
+    try {
+      const statuses: Record<string, number> = {};
+      for (const target of ['/metrics', '/metrics?x', '/healthz', '/readyz'])
+        statuses[target] = (await fetch(`${front.url}${target}`)).status;
+      expect([statuses, stand.seen]).toEqual([
+        { '/metrics': 404, '/metrics?x': 404, '/healthz': 200, '/readyz': 200 },
+        2,
       ]);
     } finally {
       await front.stop();

@@ -95,6 +95,56 @@ describe('SIGTERM', () => {
     }
   });
 
+  // While the edit runs: readiness says no, liveness yes, a new edit is refused; or, told to close
+  // at once, the listener refuses connections (nginx then tries another instance).
+  it.each([
+    ['keeps answering probes while it drains', {}],
+    ['with CLOSE_ON_STOP, refuses new connections at once', { CLOSE_ON_STOP: 'true' }],
+  ])('%s', async (_name, env: Record<string, string>) => {
+    const uploads = await tempDir('proc-up');
+    const { child, url } = await startMain({ UPLOAD_TMP_DIR: uploads, ...env });
+    const listening = !env.CLOSE_ON_STOP;
+    try {
+      expect((await fetch(`${url}/readyz`)).status).toBe(200);
+      const answer = post(url, '//edit_video', multipartBody(slow));
+      await waitFor(async () => (await healthz(url)).running === 1);
+      child.kill('SIGTERM');
+      // The signal is handled once the process gets to it; a refused connection or a 503 says so.
+      await waitFor(
+        async () =>
+          (await fetch(`${url}/readyz`).then(
+            (r) => r.status,
+            () => 0,
+          )) !== 200,
+      );
+      const seen = {
+        readyz: await fetch(`${url}/readyz`).then(
+          (r) => r.status,
+          () => 'refused',
+        ),
+        healthz: await fetch(`${url}/healthz`).then(
+          async (r) => [r.status, ((await r.json()) as { draining: boolean }).draining],
+          () => 'refused',
+        ),
+        edit: await post(url, '//edit_video', multipartBody(slow)).then(
+          (r) => [r.status, r.json().error],
+          () => 'refused',
+        ),
+      };
+      expect(seen).toEqual(
+        listening
+          ? { readyz: 503, healthz: [200, true], edit: [503, 'stopping'] }
+          : { readyz: 'refused', healthz: 'refused', edit: 'refused' },
+      );
+      expect((await answer).status).toBe(200);
+      expect(await exited(child)).toBe(0);
+      expect(await isEmptyDir(uploads)).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(uploads, { recursive: true, force: true });
+    }
+  });
+
   it('cuts edits short after the grace period, cleans up and exits', async () => {
     const uploads = await tempDir('proc-up');
     const { child, url } = await startMain({ UPLOAD_TMP_DIR: uploads, SHUTDOWN_GRACE_MS: '300' });

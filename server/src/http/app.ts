@@ -27,12 +27,28 @@ import { makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
 import { UploadGate } from '../intake/uploadGate.ts';
 import { UploadProbes } from '../intake/uploadProbes.ts';
 import { HeaderReader } from '../probing/headerReader.ts';
+import { createMetrics, STAGES, type Metrics } from './metrics.ts';
+
+/** The server's version: server/package.json's, the package a production install lays out. */
+export const SERVER_VERSION =
+  (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string })
+    .version ?? 'unknown';
+
+/** Logger options for the settings: a readable time on every line, at the level they set. */
+export function loggerOptions(settings: Pick<Settings, 'logLevel'>) {
+  return {
+    level: settings.logLevel,
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+  };
+}
 
 export interface AppOptions {
   settings?: Partial<Settings>;
   logger?: FastifyServerOptions['logger'];
   /** Called with the pid of every ffmpeg the server starts (tests watch it die). */
   onSpawn?: (pid: number) => void;
+  /** Add the process's own figures (CPU, memory, event loop) to /metrics: one instance per process. */
+  processMetrics?: boolean;
 }
 
 declare module 'fastify' {
@@ -51,6 +67,13 @@ declare module 'fastify' {
       inFlightCount(): number;
       /** Resolves once no request is in flight (each has removed its files and stopped its processes). */
       idle(): Promise<void>;
+      /**
+       * From now on new edits are refused (503 `stopping`), /readyz answers 503 and every answer
+       * closes its connection; /healthz still answers 200. Running edits go on.
+       */
+      drain(): void;
+      draining(): boolean;
+      metrics: Metrics;
     };
   }
 }
@@ -64,7 +87,9 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 100 },
     trustProxy: settings.trustProxy,
-    return503OnClosing: true,
+    // While closing, the routes still answer as a draining server does (edits 503 with our own
+    // body, /healthz 200), each answer closing its connection, rather than Fastify's bare 503.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
     http: {
       headersTimeout: settings.headersTimeoutMs,
@@ -170,6 +195,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const idle = async () => {
     while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
   };
+  let draining = false;
+  const metrics = createMetrics({
+    limiter,
+    uploads,
+    uploadProbes,
+    draining: () => draining,
+    version: SERVER_VERSION,
+    ffmpeg: binaries.ffmpegVersion,
+    processMetrics: options.processMetrics,
+  });
   app.decorate('editServer', {
     settings,
     binaries,
@@ -180,6 +215,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     abortAll: () => inFlight.forEach((controller) => controller.abort()),
     inFlightCount: () => inFlight.size,
     idle,
+    drain: () => {
+      draining = true;
+    },
+    draining: () => draining,
+    metrics,
   });
   // After the listener has closed; requests cut short may still be removing their folders.
   app.addHook('onClose', async () => {
@@ -209,6 +249,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           : status >= 500
             ? 'internal_error'
             : (error.code ?? 'bad_request');
+      request.answerCode = code;
       if (request.editStats) request.editStats.error = code;
       if (status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, 'request failed');
       if (error.detail) request.log.warn({ code, detail: error.detail }, 'edit failed');
@@ -219,33 +260,81 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   );
 
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url}.` }),
-  );
-
-  // One structured line per request: what, how big, how long; never file contents or names.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        requestBytes: Number(request.headers['content-length'] ?? 0),
-        ms: Math.round(reply.elapsedTime),
-        ...request.editStats,
-      },
-      'request',
-    );
+  app.setNotFoundHandler((request, reply) => {
+    request.answerCode = 'not_found';
+    return reply
+      .code(404)
+      .send({ error: 'not_found', message: `No route for ${request.method} ${request.url}.` });
   });
 
+  app.decorateRequest('answerCode', '');
+  // A draining instance's clients should open their next connection elsewhere.
+  app.addHook('onSend', async (request, reply) => {
+    if (draining && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+  });
+
+  // Bytes read on each connection so far, up to its last answer: what an edit request read is the
+  // difference, its headers and any part of a refused upload included.
+  const bytesSeen = new WeakMap<object, number>();
+  // Probes and scrapes come every few seconds: their lines go to debug, so that info shows the edits.
+  const quiet = new Set(['/healthz', '/readyz', '/metrics']);
+
+  // One structured line per request: what, how big, how long; never file contents or names. Behind
+  // a trusted proxy, also the client address taken from its header and the proxy's own, so that
+  // the log shows whether the setting is right.
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url?.replace(/^\/\//, '/') ?? 'none';
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      requestBytes: Number(request.headers['content-length'] ?? 0),
+      ms: Math.round(reply.elapsedTime),
+      ...(settings.trustProxy ? { client: request.ip, peer: request.socket?.remoteAddress } : {}),
+      ...request.editStats,
+    };
+    if (quiet.has(route)) request.log.debug(line, 'request');
+    else request.log.info(line, 'request');
+
+    metrics.answers.inc({ route, status: String(reply.statusCode), code: request.answerCode });
+    const stats = request.editStats;
+    if (stats) {
+      for (const stage of STAGES) {
+        const ms = stats[`${stage}Ms`];
+        if (ms !== undefined) metrics.stageSeconds.observe({ stage }, ms / 1000);
+      }
+      const socket = request.raw.socket;
+      if (socket) {
+        const read = socket.bytesRead;
+        metrics.requestBytes.inc(Math.max(0, read - (bytesSeen.get(socket) ?? 0)));
+        bytesSeen.set(socket, read);
+      }
+    }
+  });
+
+  // Liveness: answered from what is at hand, never by running anything; 200 while draining too.
+  const versions = { version: SERVER_VERSION, ffmpeg: binaries.ffmpegVersionLine || null };
   app.get('/healthz', async () => ({
     status: 'ok',
+    ...versions,
+    draining,
     running: limiter.stats.running,
     waiting: limiter.stats.waiting,
     admitted: limiter.stats.admitted,
     uploading: uploads.uploading,
     probing: uploadProbes.probing,
   }));
+
+  // Readiness: no once the instance drains, so that a balancer that asks sends it nothing new.
+  app.get('/readyz', async (_request, reply) =>
+    draining ? reply.code(503).send({ status: 'draining' }) : { status: 'ready' },
+  );
+
+  // Prometheus' text format. Unauthenticated, as /healthz: it holds counts and timings, no
+  // addresses or names; a public-facing proxy keeps it to itself (deploy/nginx/orvanta.conf).
+  app.get('/metrics', async (_request, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
 
   registerEditRoute(app, {
     settings,
@@ -257,6 +346,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     headers,
     uploadDir,
     inFlight,
+    metrics,
+    draining: () => draining,
     onSpawn: options.onSpawn,
   });
   return app;

@@ -13,6 +13,7 @@ import { maxBodyBytes, receiveUpload } from '../intake/upload.ts';
 import type { UploadGate } from '../intake/uploadGate.ts';
 import type { HeaderReader } from '../probing/headerReader.ts';
 import type { EarlyProbe, UploadProbes } from '../intake/uploadProbes.ts';
+import { countingRun, type Metrics } from './metrics.ts';
 
 export interface EditRouteOptions {
   settings: Settings;
@@ -29,18 +30,26 @@ export interface EditRouteOptions {
   uploadDir: string;
   /** Every request in flight, so that a stopping server can cut them short. */
   inFlight: Set<AbortController>;
+  metrics: Metrics;
+  /** True from SIGTERM on: new edits are refused while the running ones finish. */
+  draining: () => boolean;
   onSpawn?: (pid: number) => void;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     editStats: (EditStats & { videoBytes?: number; imageBytes?: number; error?: string }) | null;
+    /** The `error` code of the answer's JSON body; '' for an answer without one. */
+    answerCode: string;
   }
 }
 
 export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
-  const { settings, binaries, sandbox, limiter, uploads, uploadProbes, headers, uploadDir, inFlight } =
+  const { settings, binaries, limiter, uploads, uploadProbes, headers, uploadDir, inFlight, metrics } =
     options;
+  // Every run of a request, counted by how it ended (and whether its sandbox let it start).
+  const runIn = (folder: string, inputs: string[]) =>
+    countingRun(options.sandbox.forFolder(folder, inputs), metrics, binaries);
   app.decorateRequest('editStats', null);
 
   async function handler(request: FastifyRequest, reply: FastifyReply) {
@@ -52,6 +61,11 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       // Refuse before reading: the rest of the body is not worth receiving.
       closeOnceDrained(request.raw, reply.raw);
       throw tooLarge('body_too_large', `The request body is over ${maxBodyBytes(settings)} bytes.`);
+    }
+    // A stopping instance takes nothing new: refused before reading, as when it is full.
+    if (options.draining()) {
+      closeOnceDrained(request.raw, reply.raw);
+      throw busy(limiter.retryAfterSeconds(), 'stopping', 'The server is stopping; try again shortly.');
     }
     if (!request.isMultipart()) {
       throw unsupported(
@@ -106,7 +120,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
                 ffprobe: binaries.ffprobe,
                 timeoutMs: settings.probeTimeoutMs,
                 signal,
-                run: sandbox.forFolder(folder, [file.path]),
+                run: runIn(folder, [file.path]),
                 headers,
               },
               file.path,
@@ -118,11 +132,14 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       stats.uploadMs = Math.round(performance.now() - uploadStart);
       stats.videoBytes = files.video.bytes;
       stats.imageBytes = files.image.bytes;
+      metrics.uploadBytes.inc({ part: 'video' }, files.video.bytes);
+      metrics.uploadBytes.inc({ part: 'image' }, files.image.bytes);
       pass.release();
       // Only now, with both files in, does the request take a place among the edits: a slow upload
       // holds an upload place, never an edit slot or a place in the queue.
       ticket = limiter.tryAdmit();
       if (!ticket) throw busy(limiter.retryAfterSeconds());
+      metrics.editsAdmitted.inc();
       // The upload is in; from here our own time limits bound the wait, not the socket's idle timer.
       request.raw.socket?.setTimeout(0);
 
@@ -138,7 +155,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
           signal: abort.signal,
           stats,
           onSpawn: options.onSpawn,
-          run: sandbox.forFolder(dir, [files.video.path, files.image.path]),
+          run: runIn(dir, [files.video.path, files.image.path]),
           headers,
           videoProbe,
         },

@@ -62,9 +62,11 @@ export function parseVersion(firstLine: string): BinaryVersion {
   return { version, major: major === undefined ? null : Number(major) };
 }
 
-export async function binaryVersion(bin: string): Promise<BinaryVersion> {
+/** The version, and `-version`'s first line as printed (the server shows it in /healthz). */
+export async function binaryVersion(bin: string): Promise<BinaryVersion & { line: string }> {
   const { stdout } = await run(bin, ['-hide_banner', '-version'], { timeout: 10_000, maxBuffer: 1 << 20 });
-  return parseVersion(stdout.split('\n')[0] ?? '');
+  const line = (stdout.split('\n')[0] ?? '').trim();
+  return { ...parseVersion(line), line };
 }
 
 const maintained = (v: BinaryVersion) => v.major !== null && v.major >= MAINTAINED_MAJOR;
@@ -74,6 +76,8 @@ export interface ChosenBinaries {
   ffprobe: string;
   ffmpegVersion: string;
   ffprobeVersion: string;
+  /** ffmpeg's `-version` first line, read once here. */
+  ffmpegVersionLine: string;
   /** Where they came from: the machine's PATH, the npm packages, or paths given in the settings. */
   source: 'system' | 'bundled' | 'given';
   /** Why the machine's own were not used, when `auto` fell back to the bundled ones. */
@@ -93,7 +97,13 @@ async function systemSet(envPath: string) {
       error: `${ffmpeg} ${mpeg.version} / ${ffprobe} ${probe.version} is older than ${MAINTAINED_MAJOR}`,
     } as const;
   }
-  return { ffmpeg, ffprobe, ffmpegVersion: mpeg.version, ffprobeVersion: probe.version } as const;
+  return {
+    ffmpeg,
+    ffprobe,
+    ffmpegVersion: mpeg.version,
+    ffprobeVersion: probe.version,
+    ffmpegVersionLine: mpeg.line,
+  } as const;
 }
 
 /**
@@ -123,6 +133,7 @@ export async function chooseBinaries(
     ffprobe,
     ffmpegVersion: mpeg.version,
     ffprobeVersion: probe.version,
+    ffmpegVersionLine: mpeg.line,
     source: settings.ffmpegPath || settings.ffprobePath ? 'given' : 'bundled',
     fallbackReason,
   };

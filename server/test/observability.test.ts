@@ -1,0 +1,219 @@
+import { execFile } from 'node:child_process';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from '../src/http/app.ts';
+import { runOutcome } from '../src/http/metrics.ts';
+import { defaultSettings } from '../src/settings.ts';
+import {
+  postEdit,
+  quickAndSlowParts,
+  slowEncoder,
+  startServer,
+  tempDir,
+  toolSettings,
+  waitFor,
+  type Part,
+  type TestServer,
+} from './helpers.ts';
+
+const run = promisify(execFile);
+let media: string;
+let quick: Part[];
+let slow: Part[];
+
+beforeAll(async () => {
+  media = await tempDir('observe');
+  ({ quick, slow } = await quickAndSlowParts(media));
+});
+afterAll(() => rm(media, { recursive: true, force: true }));
+
+/** The samples of a Prometheus text answer, keyed as written: `name{label="value",…}`. */
+function samples(text: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    if (!line || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    found.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return found;
+}
+
+async function metricsOf(server: TestServer) {
+  const answer = await fetch(`${server.url}/metrics`);
+  expect(answer.status).toBe(200);
+  expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+  return samples(await answer.text());
+}
+
+describe('/metrics', () => {
+  let server: TestServer;
+  let other: TestServer;
+  beforeAll(async () => {
+    // The quick clip fits; the slow one, larger, is refused while it uploads.
+    server = await startServer({ maxVideoBytes: quick[0].data.length });
+    other = await startServer();
+  });
+  afterAll(async () => {
+    await server.close();
+    await other.close();
+  });
+
+  it('counts an edit and a refused upload: answers by code, stages, bytes; per instance', async () => {
+    expect(slow[0].data.length).toBeGreaterThan(quick[0].data.length);
+    expect((await postEdit(server, quick)).status).toBe(200);
+    const refused = await postEdit(server, slow);
+    expect([refused.status, refused.json().error]).toEqual([413, 'video_too_large']);
+
+    const m = await metricsOf(server);
+    const edits = (status: number, code: string) =>
+      m.get(`orvanta_http_responses_total{route="/edit_video",status="${status}",code="${code}"}`);
+    expect([edits(200, ''), edits(413, 'video_too_large')]).toEqual([1, 1]);
+    expect(m.get('orvanta_edit_admissions_total')).toBe(1);
+    // Every stage of the edit once; the refused request never finished its upload.
+    for (const stage of ['upload', 'probe', 'queue', 'edit', 'check'])
+      expect([stage, m.get(`orvanta_edit_stage_seconds_count{stage="${stage}"}`)]).toEqual([stage, 1]);
+    expect(m.get('orvanta_edit_stage_seconds_sum{stage="edit"}')).toBeGreaterThan(0);
+    expect(m.get('orvanta_upload_bytes_total{part="video"}')).toBe(quick[0].data.length);
+    expect(m.get('orvanta_upload_bytes_total{part="image"}')).toBe(quick[1].data.length);
+    // Both bodies were read, the refused one up to its limit at least.
+    const read = m.get('orvanta_edit_request_bytes_total')!;
+    expect(read).toBeGreaterThan(2 * quick[0].data.length);
+    // Nothing in flight once both are answered; nothing failed.
+    for (const name of ['orvanta_edits_admitted', 'orvanta_edits_running', 'orvanta_edits_waiting'])
+      expect([name, m.get(name)]).toEqual([name, 0]);
+    expect([...m.keys()].filter((k) => /failures_total\{/.test(k))).toEqual([]);
+
+    // Another instance in the same process has counts of its own.
+    const elsewhere = await metricsOf(other);
+    expect([...elsewhere.keys()].filter((k) => k.includes('route="/edit_video"'))).toEqual([]);
+    expect(elsewhere.get('orvanta_edit_admissions_total')).toBe(0);
+  });
+});
+
+describe('/metrics while edits run', () => {
+  it('shows one edit running and one waiting for its slot, as the autoscaler reads them', async () => {
+    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1 });
+    try {
+      const gauges = async () => {
+        const m = await metricsOf(server);
+        return ['admitted', 'running', 'waiting'].map((n) => m.get(`orvanta_edits_${n}`));
+      };
+      const answers = [postEdit(server, slow), postEdit(server, slow)];
+      await waitFor(async () => (await gauges()).join() === '2,1,1', 30_000);
+      expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200]);
+      expect(await gauges()).toEqual([0, 0, 0]);
+      expect((await metricsOf(server)).get('orvanta_edit_stage_seconds_count{stage="queue"}')).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('how a run ended, for the failure counters', () => {
+  const ended = { code: 0, signal: null, timedOut: false, aborted: false, stderrTail: '' };
+  it.each([
+    ['a success', {}, null],
+    ['a run the client stopped', { code: null, signal: 'SIGKILL', aborted: true }, null],
+    ['past its time limit', { code: null, signal: 'SIGKILL', timedOut: true }, 'timeout'],
+    ['an error exit', { code: 1, stderrTail: 'Invalid data found when processing input\n' }, 'exit'],
+    ['a crash', { code: null, signal: 'SIGSEGV' }, 'signal'],
+    [
+      'bubblewrap without namespaces',
+      { code: 1, stderrTail: 'bwrap: No permissions to create new namespace\n' },
+      'sandbox',
+    ],
+    ['a refused limit', { code: 1, stderrTail: 'prlimit: failed to set the AS resource limit\n' }, 'sandbox'],
+    ["ffmpeg's own words that name it", { code: 1, stderrTail: '[in] file bwrap: not found\n' }, 'exit'],
+  ])('%s', (_name, result, outcome) => {
+    expect(runOutcome({ ...ended, ...result })).toBe(outcome);
+  });
+});
+
+describe('/healthz', () => {
+  it("names the server's version and the first line of its ffmpeg's -version", async () => {
+    const server = await startServer();
+    try {
+      const health = (await (await fetch(`${server.url}/healthz`)).json()) as Record<string, unknown>;
+      const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
+        version: string;
+      };
+      const { stdout } = await run(server.app.editServer.binaries.ffmpeg, ['-version']);
+      expect(health).toMatchObject({
+        status: 'ok',
+        version: pkg.version,
+        ffmpeg: stdout.split('\n')[0].trim(),
+        draining: false,
+      });
+      expect(health.ffmpeg).toMatch(/^ffmpeg version \S+/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stays 200 with an ffmpeg that prints no version', async () => {
+    const mute = path.join(media, 'mute-ffmpeg');
+    await writeFile(mute, '#!/bin/sh\nexit 0\n');
+    await chmod(mute, 0o755);
+    const server = await startServer({ ffmpegPath: mute, sandbox: 'off' });
+    try {
+      const answer = await fetch(`${server.url}/healthz`);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toMatchObject({ status: 'ok', ffmpeg: null });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("each request's log line", () => {
+  /** An instance logging as main.ts sets it up, into memory; one request from a proxy's client. */
+  async function logLine(trustProxy: boolean) {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const dir = await tempDir('observe-log');
+    const settings = { ...toolSettings, tmpDir: dir, trustProxy };
+    const app = await buildApp({
+      settings,
+      logger: { ...loggerOptions({ ...defaultSettings(), ...settings }), stream },
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      await fetch(`http://127.0.0.1:${port}/nope`, { headers: { 'x-forwarded-for': '203.0.113.7' } });
+      return lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'request')!;
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [
+      'behind a trusted proxy: the address taken and the peer',
+      true,
+      { client: '203.0.113.7', peer: '127.0.0.1' },
+    ],
+    ['without one: no addresses', false, {}],
+  ])('%s, and a readable time', async (_name, trustProxy, addresses) => {
+    const before = Date.now();
+    const line = await logLine(trustProxy);
+    const after = Date.now();
+    expect(line).toMatchObject({ url: '/nope', status: 404 });
+    expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const at = Date.parse(line.time as string);
+    expect(at >= before && at <= after).toBe(true);
+    expect({ client: line.client, peer: line.peer }).toEqual({
+      client: undefined,
+      peer: undefined,
+      ...addresses,
+    });
+  });
+});
