@@ -67,6 +67,11 @@ const leftToFfprobe: { name: string; reason: RegExp; change: (bytes: Buffer) => 
   { name: 'time to sample: one entry of 35 million samples', reason: /samples declared|do not add up/, change: (b) => {
     b.writeUInt32BE(35_000_000, boxOf(b, 'stts').start + 8);
   } },
+  { name: 'media that lasts no time, its samples none either', reason: /lasts no time/, change: (b) => {
+    const { start } = boxOf(b, 'stts');
+    for (let i = 0; i < b.readUInt32BE(start + 4); i++) b.writeUInt32BE(0, start + 12 + i * 8);
+    b.writeUInt32BE(0, boxOf(b, 'mdhd').start + 16);
+  } },
   { name: 'sample to chunk: a chunk of 4 billion samples', reason: /count the samples differently/, change: (b) => {
     const { start, end } = boxOf(b, 'stsc');
     b.writeUInt32BE(0xffffffff, end - 8);

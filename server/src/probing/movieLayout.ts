@@ -388,7 +388,9 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number, mediaData: Box[]):
   const { tkhd, hdlr, mdhd, minf, stbl, stsd, stts } = trackBoxes(buf, trak);
   if (!tkhd || !hdlr || !mdhd || !minf || !stbl || !stsd || !stts)
     throw new Unreadable('a track lacks one of its headers');
-  timescaleOf(buf, mdhd);
+  // ffmpeg then takes the movie's length for the stream's, which the walk does not weigh.
+  if (timing(buf, mdhd).duration / timescaleOf(buf, mdhd) === 0)
+    throw new Unreadable('a track that lasts no time');
   checkDataReference(buf, minf);
   checkSampleTimes(buf, stts, timing(buf, mdhd).duration);
   const long = (need(buf, tkhd, 1), buf[tkhd.start] === 1);
