@@ -87,23 +87,27 @@ code=$(timeout 60 podman wait "$name") || fail "still running 60 s after SIGTERM
 step "SIGTERM during an edit: the edit came back whole (200, $(stat -c %s "$work/long-out.mp4") bytes), exit 0"
 
 # The Deployment as a cluster would start it: this image, its limits, user, capabilities and
-# read-only root, and the seccomp profile shipped beside the manifests.
-sed -E "s#^( +image:).*#\1 localhost/$image\n          imagePullPolicy: Never#" deploy/kubernetes/deployment.yaml \
-  >"$work/deployment.yaml"
-podman kube play --network none --seccomp-profile-root deploy/kubernetes/seccomp "$work/deployment.yaml" \
-  >"$work/play.log" 2>&1 || { cat "$work/play.log" >&2; fail "podman kube play failed"; }
-pod=$(podman pod ps --filter "name=orvanta-edit" --format '{{.Name}}' | head -n 1)
-name=$(podman ps --filter "pod=$pod" --format '{{.Names}}' | grep -v infra | head -n 1)
-ready=
+# read-only root, and the seccomp profile shipped beside the manifests (podman reads that from
+# the older annotation), its port on the loopback only.
+podman rm --force --time 0 "$name" >/dev/null 2>&1
+node deploy/image/play.mjs deploy/kubernetes/deployment.yaml "$work/deployment.yaml" "localhost/$image" "$port" \
+  || fail "could not read the Deployment"
+pod=yes
+podman kube play --network slirp4netns:port_handler=slirp4netns \
+  --seccomp-profile-root "$PWD/deploy/kubernetes/seccomp" "$work/deployment.yaml" >"$work/play.log" 2>&1 \
+  || { cat "$work/play.log" >&2; fail "podman kube play failed"; }
+name=$(podman ps --filter label=app.kubernetes.io/name=orvanta-edit --format '{{.Names}}' | grep -v infra | head -n 1)
+[ -n "$name" ] || fail "podman kube play started no container"
 for _ in $(seq 60); do
-  podman exec "$name" node -e "fetch('http://127.0.0.1:5000/healthz').then(r => process.exit(r.ok ? 0 : 1), () => process.exit(1))" \
-    2>/dev/null && ready=yes && break
+  curl -sf "http://127.0.0.1:$port/healthz" >/dev/null && break
   sleep 1
 done
-[ -n "$ready" ] || fail "the Deployment's pod never answered /healthz"
 podman logs "$name" 2>&1 | grep -q '^Sandbox: bubblewrap' || fail "the Deployment's pod started without its sandbox"
-limits=$(podman inspect --format '{{.HostConfig.Memory}} {{.HostConfig.ReadonlyRootfs}} {{.Config.User}} {{len .EffectiveCaps}}' "$name")
-step "kube play: memory limit, read-only root, user, capabilities: $limits"
-set -- $limits
-[ "$1" = $((3 * 1024 * 1024 * 1024)) ] && [ "$2" = true ] && [ "$4" = 0 ] || fail "the pod's limits are not the Deployment's"
-step "passed"
+status=$(edit "$work/short.mp4" "$work/pod-out.mp4")
+[ "$status" = 200 ] && whole_mp4 "$work/pod-out.mp4" || fail "the edit in the Deployment's pod answered $status"
+read -r memory readonly user caps < <(podman inspect --format \
+  '{{.HostConfig.Memory}} {{.HostConfig.ReadonlyRootfs}} {{.Config.User}} {{len .EffectiveCaps}}' "$name")
+[ "$memory" = $((3 * 1024 * 1024 * 1024)) ] && [ "$readonly" = true ] && [ "$user" = 10001:10001 ] && [ "$caps" = 0 ] \
+  || fail "the pod runs with memory $memory, read-only $readonly, user $user, $caps capabilities"
+step "kube play: edit 200 under the Localhost seccomp profile, memory limit $((memory >> 20)) MiB, read-only root, user $user, no capabilities"
+step passed
