@@ -93,6 +93,8 @@ podman rm --force --time 0 "$name" >/dev/null 2>&1
 node deploy/image/play.mjs deploy/kubernetes/deployment.yaml "$work/deployment.yaml" "localhost/$image" "$port" \
   || fail "could not read the Deployment"
 pod=yes
+# A run cut short (CI's time-out) leaves its pod behind, whose name this one would take.
+podman kube down "$work/deployment.yaml" >/dev/null 2>&1
 podman kube play --network slirp4netns:port_handler=slirp4netns \
   --seccomp-profile-root "$PWD/deploy/kubernetes/seccomp" "$work/deployment.yaml" >"$work/play.log" 2>&1 \
   || { cat "$work/play.log" >&2; fail "podman kube play failed"; }
