@@ -21,6 +21,11 @@ cleanup() {
 }
 trap cleanup EXIT
 step() { echo "image smoke: $*"; }
+# Whole outputs are read before they are searched: under pipefail, a grep -q that stops at its
+# match would fail the pipeline whenever podman is still writing.
+has() { # has <extended regex> <text>
+  grep -Eq "$1" <<<"$2"
+}
 fail() {
   echo "image smoke: FAILED: $*" >&2
   podman logs --tail 20 "$name" 2>&1 | sed 's/^/  | /' >&2
@@ -28,7 +33,7 @@ fail() {
 }
 # Plays an MP4 through to the end: a file cut short or without a video stream fails here.
 whole_mp4() {
-  ffprobe -v error -select_streams v:0 -show_entries stream=codec_name -of csv=p=0 "$1" 2>/dev/null | grep -q . \
+  has . "$(ffprobe -v error -select_streams v:0 -show_entries stream=codec_name -of csv=p=0 "$1" 2>/dev/null)" \
     && ffmpeg -v error -xerror -i "$1" -f null - >/dev/null 2>&1
 }
 edit() { # edit <clip> <output>: prints the HTTP status
@@ -56,7 +61,7 @@ for _ in $(seq 60); do
 done
 curl -sf "http://127.0.0.1:$port/healthz" >/dev/null || fail "no answer on /healthz in 60 s"
 
-podman logs "$name" 2>&1 | grep -q '^Sandbox: bubblewrap' || fail "the server started without its sandbox"
+has '^Sandbox: bubblewrap' "$(podman logs "$name" 2>&1)" || fail "the server started without its sandbox"
 users=$(podman top "$name" user | tail -n +2 | sort -u)
 [ -n "$users" ] && ! grep -qx root <<<"$users" || fail "processes run as: $users"
 step "running as $(tr '\n' ' ' <<<"$users")with the sandbox on"
@@ -71,7 +76,7 @@ zombies=$(podman top "$name" state | grep -c '^Z' || true)
 edit "$work/long.mp4" "$work/long-out.mp4" >"$work/long-status" &
 editing=$!
 # The edit's ffmpeg (the probes before it run ffprobe), inside its bwrap.
-running() { podman top "$name" comm 2>/dev/null | grep -qx ffmpeg; }
+running() { has '^ffmpeg *$' "$(podman top "$name" comm 2>/dev/null)"; }
 for _ in $(seq 150); do
   running && break
   sleep 0.2
@@ -104,7 +109,9 @@ for _ in $(seq 60); do
   curl -sf "http://127.0.0.1:$port/healthz" >/dev/null && break
   sleep 1
 done
-podman logs "$name" 2>&1 | grep -q '^Sandbox: bubblewrap' || fail "the Deployment's pod started without its sandbox"
+has '^Sandbox: bubblewrap' "$(podman logs "$name" 2>&1)" || fail "the Deployment's pod started without its sandbox"
+# The pod's command must keep the init as PID 1, as the image's entry point has it.
+has '^1 +tini *$' "$(podman top "$name" pid comm)" || fail "PID 1 in the pod is not the init: $(podman top "$name" pid comm)"
 status=$(edit "$work/short.mp4" "$work/pod-out.mp4")
 [ "$status" = 200 ] && whole_mp4 "$work/pod-out.mp4" || fail "the edit in the Deployment's pod answered $status"
 read -r memory readonly user caps < <(podman inspect --format \

@@ -120,6 +120,8 @@ describe('the Kubernetes manifests', () => {
     ]);
     for (const probe of [container.readinessProbe, container.livenessProbe])
       expect([http!.name, http!.containerPort]).toContain(probe.httpGet.port);
+    // A command replaces the image's entry point: the init must stay PID 1, to reap the sandbox's runs.
+    expect(pod.containers[0].command?.[0] ?? '/usr/bin/tini').toMatch(/\/(tini|dumb-init)$/);
     const pause = container.lifecycle?.preStop?.sleep?.seconds ?? 0;
     expect(pod.terminationGracePeriodSeconds * 1000).toBeGreaterThan(pause * 1000 + settings.shutdownGraceMs);
   });
