@@ -36,7 +36,11 @@ fi
 
 # The first stage installs the dependencies from the npm registry: the build's containers use the
 # host's network (no bridge or forwarding needed). The image itself downloads nothing when it runs.
+previous=$(podman image inspect --format '{{.Id}}' "$name" 2>/dev/null || true)
 podman build "${pull[@]}" --network=host --layers --secret "id=npm-ca,src=$ca" \
   --build-arg "BASE=$base" -f deploy/image/Containerfile -t "$name" .
+# The image this one replaces, unless a container still uses it.
+current=$(podman image inspect --format '{{.Id}}' "$name")
+[ -n "$previous" ] && [ "$previous" != "$current" ] && podman image rm "$previous" >/dev/null 2>&1 || true
 podman image inspect --format '{{.Id}} {{.Size}}' "$name" |
   awk -v n="$name" '{ printf "%s: %s, %.0f MB\n", n, substr($1, 1, 12), $2 / 1e6 }'
