@@ -5,7 +5,7 @@
 // figure is the server's own edit time (its request log's editMs: ffmpeg in its sandbox, from the
 // last byte of the upload to the output checked), so the container's slower network path to its
 // port does not count; the whole request's time is shown beside it.
-// Needs podman and the image: npm run image, then npm run bench -- serverImage   (ROUNDS=5)
+// Needs podman and the image: npm run image, then npm run bench -- serverImage   (ROUNDS=5, CORES=0-3)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -23,7 +23,7 @@ import {
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const IMAGE = process.env.IMAGE_NAME ?? 'orvanta-server:latest';
-const CORES = '0-3';
+const CORES = process.env.CORES ?? '0-3';
 // As the Deployment sets them for its 4 cores.
 const SETTINGS = {
   EDIT_CONCURRENCY: '1',
@@ -111,9 +111,17 @@ async function main() {
       for (const side of sides) await postEdit(side.url, file, photo);
       for (let round = 0; round < ROUNDS; round++)
         for (const side of round % 2 ? [...sides].reverse() : sides) {
+          const before = editTimes(side.log()).length;
           const answer = await postEdit(side.url, file, photo);
           if (answer.status !== 200) throw new Error(`${side.name} ${clip}: status ${answer.status}`);
-          ((edit[clip] ??= {})[side.name] ??= []).push(editTimes(side.log()).at(-1)!);
+          // The request's log line can arrive after its answer: wait for this edit's own.
+          let times = editTimes(side.log());
+          for (let i = 0; times.length <= before && i < 100; i++) {
+            await new Promise((r) => setTimeout(r, 50));
+            times = editTimes(side.log());
+          }
+          if (times.length <= before) throw new Error(`${side.name} ${clip}: no log line for the edit`);
+          ((edit[clip] ??= {})[side.name] ??= []).push(times[before]);
           ((whole[clip] ??= {})[side.name] ??= []).push(answer.ms);
         }
     }
