@@ -1,8 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HorizontalPodAutoscaler } from 'kubernetes-models/autoscaling/v2';
+import { Deployment } from 'kubernetes-models/apps/v1';
+import { NetworkPolicy, Ingress } from 'kubernetes-models/networking.k8s.io/v1';
+import { PodDisruptionBudget } from 'kubernetes-models/policy/v1';
+import { Service } from 'kubernetes-models/v1';
 import { describe, expect, it } from 'vitest';
-import { parseAllDocuments } from 'yaml';
+import { parse, parseAllDocuments } from 'yaml';
 import { parseSettings } from '../src/settings.ts';
 import { shippedConfig } from './nginx.ts';
 
@@ -27,19 +32,39 @@ interface Manifest {
   spec: any;
 }
 
-const manifests: Manifest[] = readdirSync(folder)
-  .filter((name) => name.endsWith('.yaml'))
-  .flatMap((name) =>
-    parseAllDocuments(readFileSync(path.join(folder, name), 'utf8')).map((doc) => {
-      if (doc.errors.length > 0) throw new Error(`${name}: ${doc.errors[0].message}`);
-      return doc.toJS() as Manifest;
-    }),
-  );
+interface Kustomization {
+  resources: string[];
+  images: Array<{ name: string; newName: string; digest: string }>;
+  patches: Array<{ target: { kind: string; name: string }; patch: string }>;
+}
+const kustomization = parse(readFileSync(path.join(folder, 'kustomization.yaml'), 'utf8')) as Kustomization;
+
+const manifests: Manifest[] = kustomization.resources.flatMap((name) =>
+  parseAllDocuments(readFileSync(path.join(folder, name), 'utf8')).map((doc) => {
+    if (doc.errors.length > 0) throw new Error(`${name}: ${doc.errors[0].message}`);
+    return doc.toJS() as Manifest;
+  }),
+);
 const only = (kind: string) => {
   const found = manifests.filter((m) => m.kind === kind);
   expect(found, kind).toHaveLength(1);
   return found[0];
 };
+
+const binary = { Ki: 2 ** 10, Mi: 2 ** 20, Gi: 2 ** 30 } as const;
+/** A quantity in bytes, as Kubernetes reads `3Gi` or `1536Mi`. */
+const bytes = (quantity: string) => {
+  const m = /^(\d+)(Ki|Mi|Gi)?$/.exec(quantity);
+  if (!m) throw new Error(`not a quantity of bytes: ${quantity}`);
+  return Number(m[1]) * (m[2] ? binary[m[2] as keyof typeof binary] : 1);
+};
+
+/** A JSON pointer's value in `doc`, or undefined where the path leads nowhere. */
+const at = (doc: unknown, pointer: string) =>
+  pointer
+    .split('/')
+    .slice(1)
+    .reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], doc);
 
 describe('the Kubernetes manifests', () => {
   it('are one of each kind, at the API versions current clusters serve', () => {
@@ -52,6 +77,26 @@ describe('the Kubernetes manifests', () => {
       NetworkPolicy: 'networking.k8s.io/v1',
     });
     expect(manifests).toHaveLength(6);
+    // A manifest left out of the kustomization would never be applied.
+    expect(readdirSync(folder).filter((n) => n.endsWith('.yaml') && n !== 'kustomization.yaml')).toEqual(
+      expect.arrayContaining(kustomization.resources),
+    );
+    expect(kustomization.resources).toHaveLength(
+      readdirSync(folder).filter((n) => n.endsWith('.yaml')).length - 1,
+    );
+  });
+
+  it("hold to the API's schemas: types, enums and required fields", () => {
+    const models: Record<string, new (data: never) => { validate(): void }> = {
+      Deployment,
+      Service,
+      Ingress,
+      PodDisruptionBudget,
+      HorizontalPodAutoscaler,
+      NetworkPolicy,
+    };
+    for (const manifest of manifests)
+      expect(() => new models[manifest.kind](manifest as never).validate(), manifest.kind).not.toThrow();
   });
 
   it('run the server as its settings say: probes on its port, a grace longer than its own', () => {
@@ -68,10 +113,15 @@ describe('the Kubernetes manifests', () => {
     ]);
     const http = container.ports.find((p) => p.containerPort === settings.port);
     expect(http).toBeDefined();
-    for (const probe of [container.readinessProbe, container.livenessProbe]) {
-      expect(probe.httpGet.path).toBe('/healthz');
+    // Alive while the process answers; ready only while it takes edits (not while it drains).
+    expect([container.livenessProbe.httpGet.path, container.readinessProbe.httpGet.path]).toEqual([
+      '/healthz',
+      '/readyz',
+    ]);
+    for (const probe of [container.readinessProbe, container.livenessProbe])
       expect([http!.name, http!.containerPort]).toContain(probe.httpGet.port);
-    }
+    // A command replaces the image's entry point: the init must stay PID 1, to reap the sandbox's runs.
+    expect(pod.containers[0].command?.[0] ?? '/usr/bin/tini').toMatch(/\/(tini|dumb-init)$/);
     const pause = container.lifecycle?.preStop?.sleep?.seconds ?? 0;
     expect(pod.terminationGracePeriodSeconds * 1000).toBeGreaterThan(pause * 1000 + settings.shutdownGraceMs);
   });
@@ -112,5 +162,97 @@ describe('the Kubernetes manifests', () => {
     const policy = only('NetworkPolicy').spec;
     expect(policy.policyTypes).toContain('Egress');
     expect(policy.egress ?? []).toEqual([]);
+  });
+
+  it("give the uploads room for everything the server's settings let in at once", () => {
+    const pod = only('Deployment').spec.template.spec;
+    const container = pod.containers[0];
+    const settings = parseSettings(
+      [],
+      Object.fromEntries(container.env.map((e: { name: string; value: string }) => [e.name, e.value])),
+    );
+    const upload = settings.maxVideoBytes + settings.maxImageBytes;
+    // Uploads still arriving, and the requests admitted (running or waiting), each with its
+    // files; the running edits with their outputs too.
+    const worst =
+      (settings.maxUploads + settings.concurrency + settings.queue) * upload +
+      settings.concurrency * settings.maxOutputBytes;
+    const mount = container.volumeMounts.find((m: { mountPath: string }) => m.mountPath === settings.tmpDir);
+    const volume = pod.volumes.find((v: { name: string }) => v.name === mount?.name);
+    expect(volume?.emptyDir?.sizeLimit, 'the upload folder is a sized emptyDir').toBeDefined();
+    const sizeLimit = bytes(volume.emptyDir.sizeLimit);
+    expect(sizeLimit).toBeGreaterThanOrEqual(worst);
+    // The container's limit counts the volume and its logs: below the volume's, the pod would be
+    // evicted before the volume were full.
+    expect(bytes(container.resources.limits['ephemeral-storage'])).toBeGreaterThan(sizeLimit);
+    expect(bytes(container.resources.requests['ephemeral-storage'])).toBeGreaterThanOrEqual(
+      upload + settings.maxOutputBytes,
+    );
+  });
+
+  it('run unprivileged under the seccomp profile shipped beside them, spread over nodes', () => {
+    const deployment = only('Deployment');
+    const pod = deployment.spec.template.spec;
+    expect(pod.securityContext.runAsNonRoot).toBe(true);
+    expect(pod.securityContext.runAsUser).toBeGreaterThan(0);
+    const container = pod.containers[0];
+    expect(container.securityContext).toMatchObject({
+      allowPrivilegeEscalation: false,
+      readOnlyRootFilesystem: true,
+      capabilities: { drop: ['ALL'] },
+    });
+    const seccomp = container.securityContext.seccompProfile ?? pod.securityContext.seccompProfile;
+    expect(seccomp.type).toBe('Localhost');
+    const file = path.join(folder, 'seccomp', seccomp.localhostProfile);
+    expect(existsSync(file), file).toBe(true);
+    const profile = JSON.parse(readFileSync(file, 'utf8'));
+    const rules: Array<{ names: string[]; action: string; args?: unknown[]; includes?: unknown }> =
+      profile.syscalls;
+    expect(profile.defaultAction).toBe('SCMP_ACT_ERRNO');
+    // What bubblewrap needs without any capability, with no condition on its flags.
+    const allowed = new Set(
+      rules.filter((r) => r.action === 'SCMP_ACT_ALLOW' && !r.args).flatMap((r) => r.names),
+    );
+    for (const call of ['clone', 'unshare', 'mount', 'pivot_root', 'umount2', 'execve', 'seccomp'])
+      expect(allowed.has(call), call).toBe(true);
+    // And still nothing of what the runtimes' default keeps from a container without privileges.
+    for (const call of [
+      'setns',
+      'init_module',
+      'bpf',
+      'perf_event_open',
+      'kexec_load',
+      'open_by_handle_at',
+      'reboot',
+    ])
+      expect(allowed.has(call), call).toBe(false);
+    expect(rules.filter((r) => r.includes !== undefined)).toEqual([]);
+
+    // The autoscaler owns the count: a replicas field would reset it on every apply.
+    expect(deployment.spec.replicas).toBeUndefined();
+    const spread = pod.topologySpreadConstraints;
+    expect(spread.map((c: { topologyKey: string }) => c.topologyKey)).toContain('kubernetes.io/hostname');
+    for (const c of spread)
+      expect(deployment.spec.template.metadata.labels).toMatchObject(c.labelSelector.matchLabels);
+  });
+
+  it('take the image, its digest, the host and the certificate from the kustomization alone', () => {
+    const container = only('Deployment').spec.template.spec.containers[0];
+    const [image] = kustomization.images;
+    expect(image.name).toBe(container.image);
+    expect(image.digest).toMatch(/^sha256:[0-9a-f]{64}$/);
+    const ingress = only('Ingress');
+    const [patch] = kustomization.patches;
+    expect(patch.target).toEqual({ kind: 'Ingress', name: ingress.metadata.name });
+    const ops = parse(patch.patch) as Array<{ op: string; path: string; value: string }>;
+    // Every path the patch replaces is there to replace, and every host the ingress names is set.
+    for (const op of ops) expect(at(ingress, op.path), op.path).toBeDefined();
+    const paths = ops.map((op) => op.path);
+    ingress.spec.rules.forEach((_: unknown, i: number) => expect(paths).toContain(`/spec/rules/${i}/host`));
+    ingress.spec.tls.forEach((tls: { hosts: string[] }, i: number) => {
+      expect(paths).toContain(`/spec/tls/${i}/secretName`);
+      tls.hosts.forEach((_, j) => expect(paths).toContain(`/spec/tls/${i}/hosts/${j}`));
+    });
+    expect(new Set(ops.filter((op) => /host/.test(op.path)).map((op) => op.value)).size).toBe(1);
   });
 });
