@@ -139,11 +139,22 @@ describe('the Kubernetes manifests', () => {
     ])
       expect(labels).toMatchObject(selector);
     expect(portNames).toContain(service.spec.ports[0].targetPort);
-    const backend = only('Ingress').spec.rules[0].http.paths[0].backend.service;
-    expect([backend.name, service.spec.ports.map((p: { name: string }) => p.name)]).toEqual([
-      service.metadata.name,
-      expect.arrayContaining([backend.port.name]),
+    // The public reaches the edit alone, by both spellings the server answers; probes and
+    // metrics stay inside the cluster.
+    const paths = only('Ingress').spec.rules[0].http.paths as Array<{
+      path: string;
+      pathType: string;
+      backend: { service: { name: string; port: { name: string } } };
+    }>;
+    expect(paths.map((p) => [p.path, p.pathType])).toEqual([
+      ['/edit_video', 'Exact'],
+      ['//edit_video', 'Exact'],
     ]);
+    for (const { backend } of paths)
+      expect([backend.service.name, service.spec.ports.map((p: { name: string }) => p.name)]).toEqual([
+        service.metadata.name,
+        expect.arrayContaining([backend.service.port.name]),
+      ]);
     const target = only('HorizontalPodAutoscaler').spec.scaleTargetRef;
     expect([target.kind, target.name]).toEqual(['Deployment', deployment.metadata.name]);
   });
