@@ -1,9 +1,9 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { expect, test as base, type Page } from '@playwright/test';
 import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
 import { E2E_APP_PORT, E2E_SERVER_PORT } from '../playwright.config';
 import { historyCards, openUploadTab, pick, topPage } from './appSteps';
 import { makeMedia, type Media } from './media';
+import { closedPort } from './ports';
 import { startBlackHole, startProxy, type TestProxy } from './proxy';
 
 // Which ways of not getting an answer let the phone make the edit itself: only those where no
@@ -29,17 +29,6 @@ const test = base.extend<{ road: Road; relay: TestProxy }>({
     await hole.close();
   },
 });
-
-/** A port nothing listens on: connecting to it is refused at once. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 let media: Media;
 test.beforeAll(() => {
