@@ -38,6 +38,20 @@ test('a server that takes the whole upload and stays silent: past the connect bo
   expect(phone.log).not.toContain('Editing on this device');
 });
 
+test('a server that dies mid-edit, after the whole upload: its line, and no edit on the phone', async ({
+  phone,
+  relay,
+}) => {
+  // Firefox tells that the upload ended only by its progress reaching the whole body: its
+  // upload's load event waits for an answer that never comes.
+  relay.edit = { cutAfterUploadMs: 500 };
+  await edit(phone);
+  await phone.visible(topPage(text('The editing server stopped answering.')), 10_000);
+  expect(await phone.count(topPage('//*[@role="progressbar"]'))).toBe(0);
+  expect(phone.log).not.toContain('Editing on this device');
+  expect(phone.log).toContainEqual(expect.stringMatching(/^HttpConnectionLostError: /));
+});
+
 test("a server the page's own policy leaves out: the line names it, and no edit on the phone", async ({
   phone,
   relay,

@@ -34,9 +34,11 @@ export const xhrTransport = {
       xhr.responseType = 'blob';
       for (const [name, value] of scriptHeaders(request.headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
-        // Only bytes that went out tell that a connection was made: an event before any (Gecko
-        // may send one at the start) is no sign of a server.
-        if (event.loaded > 0) watchdog.enter('sending');
+        // Only bytes that went out tell that a connection was made: until then (an address that
+        // drops every SYN) the request stays in its connecting phase. The last byte out ends the
+        // upload: Gecko sends the upload's load event only once the answer begins, so a server
+        // that took the whole body and then died mid-edit would count as never reached.
+        if (event.loaded > 0) watchdog.enter(event.loaded >= event.total ? 'waiting' : 'sending');
         request.onUploadProgress?.(event.loaded, event.total);
       };
       xhr.upload.onload = () => watchdog.enter('waiting');
