@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { build, preview } from 'vite';
 import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
 import { closedPort } from '../e2e/ports';
-import { startBlackHole } from '../e2e/proxy';
+import { startBlackHole } from '../app/test/blackHole';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { backToUpload, pick } from './lib/appEdit';
 import { benchDir, makeClip, makePhoto, median } from './lib/serverBench';

@@ -4,7 +4,8 @@ import { E2E_APP_PORT, E2E_SERVER_PORT } from '../playwright.config';
 import { historyCards, openUploadTab, pick, topPage } from './appSteps';
 import { makeMedia, type Media } from './media';
 import { closedPort } from './ports';
-import { startBlackHole, startProxy, type TestProxy } from './proxy';
+import { startBlackHole } from '../app/test/blackHole';
+import { startProxy, type TestProxy } from './proxy';
 
 // Which ways of not getting an answer let the phone make the edit itself: only those where no
 // server saw the request. The browser goes to the editing server through an HTTP proxy, which is

@@ -3,7 +3,8 @@ import { expect, test as base } from '@playwright/test';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findFirefox } from '../../scripts/firefox.mjs';
 import { E2E_APP_PORT } from '../../playwright.config';
-import { startBlackHole, startProxy, type TestProxy } from '../proxy';
+import { startBlackHole } from '../../app/test/blackHole';
+import { startProxy, type TestProxy } from '../proxy';
 import { closedPort } from '../ports';
 import { Phone } from './phone';
 

@@ -7,7 +7,8 @@ import { Builder, type WebDriver } from 'selenium-webdriver';
 import { findWebKit } from '../../scripts/webkit.mjs';
 import { E2E_APP_PORT } from '../../playwright.config';
 import { closedPort } from '../ports';
-import { startBlackHole, startProxy, type TestProxy } from '../proxy';
+import { startBlackHole } from '../../app/test/blackHole';
+import { startProxy, type TestProxy } from '../proxy';
 import { Phone } from './phone';
 
 // Each worker runs its own X server, WebDriver and proxy; each test gets a new browser session,
