@@ -163,9 +163,9 @@ const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
     'failed: the server unreachable, and no worker to edit on the device in',
     async (page) => {
       await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
-      await failed('The editing server could not be reached.', (route) => route.abort('connectionrefused'))(
-        page,
-      );
+      await failed('The editing server could not be reached, and the edit on this phone failed.', (route) =>
+        route.abort('connectionrefused'),
+      )(page);
     },
   ],
   [

@@ -102,7 +102,10 @@ test('no server, and a video the browser cannot decode: the failure line, and no
 }) => {
   await noServer(page);
   const result = await startEdit(page, 'old.mp4');
-  await expect(result.getByText('The editing server could not be reached.')).toBeVisible({ timeout: 15_000 });
+  await expect(result.getByRole('status')).toHaveText(
+    'The editing server could not be reached, and this phone cannot decode this video for an edit.',
+    { timeout: 15_000 },
+  );
   await expect(result.getByRole('progressbar')).toHaveCount(0);
   await expect(result.locator('video')).toHaveCount(0);
   await result.getByRole('button', { name: 'Back', exact: true }).tap();

@@ -149,11 +149,11 @@ test('image first and a cancelled video; two Edit Video presses in turn record t
 test.describe('a failed edit says so, records nothing, and Back works', () => {
   for (const [server, answer, line] of [
     // With no server at all the device makes the edit (deviceEdit.test.ts); without a worker to
-    // make it in, the page says the server could not be reached.
+    // make it in, the page says that both failed.
     [
       'stopped, on a browser with no workers',
       'connection refused',
-      'The editing server could not be reached.',
+      'The editing server could not be reached, and the edit on this phone failed.',
     ],
     ['answering 500', 'a bare 500', 'The editing server answered 500.'],
   ] as const) {

@@ -38,6 +38,11 @@ export interface TestProxy {
   edit: EditRoute | undefined;
   /** While set, no connection gets through; setting it closes those open: a phone's network gone. */
   offline: boolean;
+  /**
+   * While set, the sources the app's pages are let connect to, in place of those their policy
+   * names: an app served by an instance that leaves the editing server out (no APP_CONNECT_SRC).
+   */
+  connectSrc: string | undefined;
   close(): Promise<void>;
 }
 
@@ -46,6 +51,7 @@ export async function startProxy(): Promise<TestProxy> {
   const proxy: TestProxy = {
     address: '',
     edit: undefined,
+    connectSrc: undefined,
     get offline() {
       return offline;
     },
@@ -77,7 +83,15 @@ export async function startProxy(): Promise<TestProxy> {
         answer.writeHead(route.status, headers).end();
         return;
       }
-      answer.writeHead(response.statusCode ?? 502, response.headers);
+      const headers = { ...response.headers };
+      const policy = headers['content-security-policy'];
+      if (proxy.connectSrc !== undefined && typeof policy === 'string') {
+        headers['content-security-policy'] = policy.replace(
+          /connect-src [^;]*/,
+          `connect-src ${proxy.connectSrc}`,
+        );
+      }
+      answer.writeHead(response.statusCode ?? 502, headers);
       response.pipe(answer);
     };
     const cut = () => {

@@ -1,8 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HttpConnectionLostError, HttpNetworkError, HttpTimeoutError } from '../platform/http/errors';
+import {
+  HttpBlockedByPolicyError,
+  HttpConnectionLostError,
+  HttpConnectTimeoutError,
+  HttpNetworkError,
+  HttpTimeoutError,
+  RedirectError,
+} from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
 import { DeviceEditError } from './deviceEdit/messages';
-import { failureLine, serverReason } from './editFailure';
+import {
+  failureLine,
+  networkOutcome,
+  serverReason,
+  serverUnreachable,
+  type EditFailure,
+} from './editFailure';
 
 function answer(headers: Record<string, string>, body: string) {
   const read = vi.fn(async () => new Blob([body]));
@@ -93,29 +106,61 @@ describe('the line a failed edit shows', () => {
       'The editing server could not be reached.',
     ],
     [
-      'a server never reached, and a device that could not make the edit either',
-      { kind: 'device', error: new Error('no H.264 encoder') },
+      'an address that took no byte of the request',
+      { kind: 'network', error: new HttpConnectTimeoutError('connecting') },
       'The editing server could not be reached.',
     ],
     [
+      "a request the page's own policy refused",
+      { kind: 'network', error: new HttpBlockedByPolicyError('http://edit.example.lan:5000', 'refused') },
+      "This app's security policy does not let it reach the editing server at http://edit.example.lan:5000.",
+    ],
+    [
+      'a server never reached, and a device edit that failed on its way',
+      { kind: 'device', error: new Error('worker died'), afterServer: true },
+      'The editing server could not be reached, and the edit on this phone failed.',
+    ],
+    [
+      'a server never reached, and a device with no encoder for the picture',
+      { kind: 'device', error: new DeviceEditError('no-encoder', 'No H.264 encoder'), afterServer: true },
+      'The editing server could not be reached, and this phone has no video encoder for the edit.',
+    ],
+    [
       'a server never reached, and a clip longer than the device edits',
-      { kind: 'device', error: new DeviceEditError('too-long', 'The video plays 181.0 s') },
+      {
+        kind: 'device',
+        error: new DeviceEditError('too-long', 'The video plays 181.0 s'),
+        afterServer: true,
+      },
       'The editing server could not be reached, and this phone edits videos of up to 3:00 only.',
     ],
     [
       'a server never reached, and a picture larger than the device decodes',
-      { kind: 'device', error: new DeviceEditError('too-large', 'The picture is 7680x4320') },
+      {
+        kind: 'device',
+        error: new DeviceEditError('too-large', 'The picture is 7680x4320'),
+        afterServer: true,
+      },
       'The editing server could not be reached, and this phone edits videos of up to 4K only.',
     ],
     [
       'a server never reached, and a picture turned by an angle no edit keeps',
-      { kind: 'device', error: new DeviceEditError('turned', "The video's picture is turned by 45°") },
+      {
+        kind: 'device',
+        error: new DeviceEditError('turned', "The video's picture is turned by 45°"),
+        afterServer: true,
+      },
       'The editing server could not be reached, and this phone edits only videos turned by a multiple of 90°.',
     ],
     [
-      'a server never reached, and a clip the device cannot decode',
-      { kind: 'device', error: new DeviceEditError('undecodable', 'Cannot decode mp4v') },
-      'The editing server could not be reached.',
+      'a server never reached, and a clip the device cannot decode (or a browser without WebCodecs)',
+      { kind: 'device', error: new DeviceEditError('undecodable', 'Cannot decode mp4v'), afterServer: true },
+      'The editing server could not be reached, and this phone cannot decode this video for an edit.',
+    ],
+    [
+      'no server asked, and a clip longer than the device edits',
+      { kind: 'device', error: new DeviceEditError('too-long', 'The video plays 181.0 s') },
+      'This phone edits videos of up to 3:00 only.',
     ],
     [
       'a result that could not be written',
@@ -123,4 +168,51 @@ describe('the line a failed edit shows', () => {
       'The edited video could not be saved on this device.',
     ],
   ])('%s', (_case, failure, line) => expect(failureLine(failure)).toBe(line));
+});
+
+describe('whether the phone makes the edit in place of the server, and how the end is logged', () => {
+  // Unreachable: no server saw the request. Logged: a network's outcome, written to the debug log
+  // rather than thrown at the console.
+  it.each<[string, EditFailure, boolean, boolean]>([
+    ['a refused connection', { kind: 'network', error: new HttpNetworkError('refused') }, true, true],
+    [
+      'an address that drops what is sent to it (no byte out in the connect bound)',
+      { kind: 'network', error: new HttpConnectTimeoutError('connecting') },
+      true,
+      true,
+    ],
+    [
+      'a server that took the request and went quiet',
+      { kind: 'network', error: new HttpTimeoutError('waiting') },
+      false,
+      true,
+    ],
+    [
+      'a server that went away after the upload',
+      { kind: 'network', error: new HttpConnectionLostError('closed') },
+      false,
+      true,
+    ],
+    [
+      "a request the page's own policy refused",
+      { kind: 'network', error: new HttpBlockedByPolicyError('http://edit.example.lan:5000', 'refused') },
+      false,
+      true,
+    ],
+    ['an answer of 500', { kind: 'status', status: 500 }, false, false],
+    [
+      'a redirect that cannot be followed',
+      { kind: 'network', error: new RedirectError('loop') },
+      false,
+      false,
+    ],
+    [
+      'a failure of no known class (Node: a refusal)',
+      { kind: 'network', error: new TypeError('fetch failed') },
+      true,
+      false,
+    ],
+  ])('%s', (_case, failure, unreachable, logged) => {
+    expect([serverUnreachable(failure), networkOutcome(failure)]).toEqual([unreachable, logged]);
+  });
 });

@@ -1,5 +1,13 @@
 import { FileNotFoundError } from '../platform/files/fileStore';
-import { HttpConnectionLostError, HttpTimeoutError, UploadSourceError } from '../platform/http/errors';
+import {
+  HttpBlockedByPolicyError,
+  HttpConnectionLostError,
+  HttpConnectTimeoutError,
+  HttpNetworkError,
+  HttpTimeoutError,
+  RedirectError,
+  UploadSourceError,
+} from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
 import { formatClipLength } from '../platform/picker/longVideoDialog';
 import { DEVICE_MAX_SECONDS } from './deviceEdit/limits';
@@ -10,8 +18,11 @@ export type EditFailure =
   | { kind: 'status'; status: number; retryAfter?: string; reason?: string }
   | { kind: 'network'; error: unknown }
   | { kind: 'local-file'; error: unknown }
-  /** The edit on this device, made because no server could be reached, failed too. */
-  | { kind: 'device'; error: unknown };
+  /**
+   * The edit on this device failed: made because no server could be reached (`afterServer`), or
+   * because none was to be asked.
+   */
+  | { kind: 'device'; error: unknown; afterServer?: boolean };
 
 // The reference server answers every failure with a short JSON body whose `message` is written for
 // a person. Larger bodies are never read: an error page is no reason to load megabytes.
@@ -63,14 +74,20 @@ export function failureLine(failure: EditFailure): string {
       return failure.reason ?? `The editing server answered ${failure.status}.`;
     }
     case 'network':
+      if (failure.error instanceof HttpBlockedByPolicyError) {
+        return `This app's security policy does not let it reach the editing server at ${failure.error.origin}.`;
+      }
       return serverUnreachable(failure)
         ? 'The editing server could not be reached.'
         : 'The editing server stopped answering.';
-    case 'device':
-      // The device's own edit is only a stand-in: what the person needs to know is still that
-      // the server was out of reach, and, where the clip is past what the device takes on, that
-      // another clip would do here.
-      return `The editing server could not be reached${deviceLimit(failure.error)}.`;
+    case 'device': {
+      // Both failed, and each for its own reason: the server was out of reach, and the phone could
+      // not stand in for it, which a person can sometimes mend (a shorter clip, another browser).
+      const phone = devicePart(failure.error);
+      return failure.afterServer
+        ? `The editing server could not be reached, and ${phone}.`
+        : `${phone[0].toUpperCase()}${phone.slice(1)}.`;
+    }
     case 'local-file':
       return failure.error instanceof FileNotFoundError || failure.error instanceof UploadSourceError
         ? 'The chosen video or image could not be read.'
@@ -78,28 +95,68 @@ export function failureLine(failure: EditFailure): string {
   }
 }
 
-/** The request failed before any answer came, and not at a server that had already been reached. */
+/**
+ * The request failed before any server had it: refused, or not one byte of it taken within the
+ * connect bound. Where this holds, the device may make the edit in the server's place.
+ */
 export function serverUnreachable(failure: EditFailure): boolean {
-  // A server that took the whole upload was reached, whatever became of it after; one that went
-  // quiet is still there, and may yet be working on an edit.
-  return (
-    failure.kind === 'network' &&
-    !(failure.error instanceof HttpTimeoutError || failure.error instanceof HttpConnectionLostError)
+  if (failure.kind !== 'network') return false;
+  const { error } = failure;
+  // A server that took part of the upload was reached, whatever became of it after: one that went
+  // quiet (a time-out past the first byte) or went away is still there, and may yet be working on
+  // an edit; one whose redirects could not be followed answered. A request the page's own policy
+  // refused never left: the fault is in how the app is served, and an edit quietly made on the
+  // phone would hide it from whoever can mend it. Any other failure to send counts as no server,
+  // since a runtime may give it no class of its own (Node's fetch rejects a refusal as a TypeError).
+  return !(
+    error instanceof HttpTimeoutError ||
+    error instanceof HttpConnectionLostError ||
+    error instanceof RedirectError ||
+    error instanceof HttpBlockedByPolicyError
   );
 }
 
-/** What a device edit's refusal of the clip adds to the line, or nothing. */
-function deviceLimit(error: unknown): string {
-  if (!(error instanceof DeviceEditError)) return '';
+/**
+ * Whether a failure is one of the network's, which the page explains with its line and the debug
+ * log records, rather than a fault of this code, which must reach the console unhandled.
+ */
+export function networkOutcome(failure: EditFailure): boolean {
+  const { error } = failure as { error?: unknown };
+  return (
+    failure.kind === 'network' &&
+    (error instanceof HttpNetworkError ||
+      error instanceof HttpConnectTimeoutError ||
+      error instanceof HttpTimeoutError ||
+      error instanceof HttpConnectionLostError ||
+      error instanceof HttpBlockedByPolicyError)
+  );
+}
+
+/** The debug log's line for a request the page's own policy refused: what to mend, and where. */
+export function policyLogLine(error: HttpBlockedByPolicyError): string {
+  return (
+    `${error.message}: the policy the app is served with must name ${error.origin} in its ` +
+    'connect-src (APP_CONNECT_SRC where the editing server serves the app)'
+  );
+}
+
+/** What the line says of the phone's own edit that failed: its bound, or what it lacks. */
+function devicePart(error: unknown): string {
+  if (!(error instanceof DeviceEditError)) return 'the edit on this phone failed';
   switch (error.reason) {
     case 'too-long':
-      return `, and this phone edits videos of up to ${formatClipLength(DEVICE_MAX_SECONDS)} only`;
+      return `this phone edits videos of up to ${formatClipLength(DEVICE_MAX_SECONDS)} only`;
     case 'too-large':
       // The bound takes in 4K, which is how a phone's camera names its largest video but 8K.
-      return ', and this phone edits videos of up to 4K only';
+      return 'this phone edits videos of up to 4K only';
     case 'turned':
-      return ', and this phone edits only videos turned by a multiple of 90°';
-    default:
-      return '';
+      return 'this phone edits only videos turned by a multiple of 90°';
+    case 'undecodable':
+      // Also what a browser without WebCodecs comes to: it decodes nothing for the edit.
+      return 'this phone cannot decode this video for an edit';
+    case 'no-encoder':
+      return 'this phone has no video encoder for the edit';
+    case 'failed':
+      return 'the edit on this phone failed';
   }
 }

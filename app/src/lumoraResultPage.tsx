@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { MultipartRequest } from '../platform/http/multipartRequest';
-import { UploadSourceError } from '../platform/http/errors';
+import { HttpBlockedByPolicyError, UploadSourceError } from '../platform/http/errors';
 import type { HttpResponse } from '../platform/http/transport';
 import { debugLog, reportUnhandled } from '../platform/log';
 import type { PlayerHandle } from '../platform/player';
@@ -14,7 +14,7 @@ import type { DeviceEdit } from './deviceEdit/deviceEdit';
 import { editOnDevice } from './deviceEdit/editOnDevice';
 import { keepEditedVideo, resultDirectory, type EditOutcome } from './editedVideo';
 import { saveVideo } from './historyRecords';
-import { failureLine, serverReason, serverUnreachable } from './editFailure';
+import { failureLine, networkOutcome, policyLogLine, serverReason, serverUnreachable } from './editFailure';
 import { setVideoController } from './videoController';
 import { VideoItems } from './video_items';
 
@@ -131,7 +131,12 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
     onUploadProgress?: (sent: number, total: number) => void,
   ): Promise<void> {
     const end = (outcome: EditOutcome) => {
-      if ('error' in outcome) reportUnhandled(outcome.error);
+      // What the network did to the request is no fault of this code: the page's line says it,
+      // and the debug log keeps its detail. Anything else reaches the console unhandled.
+      if (outcome.kind === 'network' && networkOutcome(outcome)) {
+        const { error } = outcome;
+        debugLog(error instanceof HttpBlockedByPolicyError ? policyLogLine(error) : String(error));
+      } else if ('error' in outcome) reportUnhandled(outcome.error);
       onEnded?.(outcome);
     };
     const finish = (ended: Promise<EditOutcome>) =>
@@ -173,7 +178,9 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
           deviceEditMode === 'fallback' && outcome.kind === 'network' && serverUnreachable(outcome);
         if (!replaced || !this.mounted) return outcome;
         debugLog(String(outcome.error));
-        return this._editOnDevice(videoPath, imagePath);
+        return this._editOnDevice(videoPath, imagePath).then((device) =>
+          device.kind === 'device' ? { ...device, afterServer: true } : device,
+        );
       }),
     );
   }

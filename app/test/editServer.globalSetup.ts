@@ -1,11 +1,14 @@
 import { gzipSync } from 'node:zlib';
 import type { TestProject } from 'vitest/node';
+import { startBlackHole } from './blackHole';
 import { parseMultipart, startRecordingServer, type RecordedRequest, type Reply } from './recordingServer';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Base address of a loopback server that answers each request with what it received. */
     echoServerBase: string;
+    /** Base address of a loopback port that drops every SYN: no connection to it is ever made. */
+    blackHoleBase: string;
   }
 }
 
@@ -54,5 +57,10 @@ const reply: Reply = async (request, response) => {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startRecordingServer(reply);
   project.provide('echoServerBase', server.base);
-  return () => server.close();
+  const hole = await startBlackHole();
+  project.provide('blackHoleBase', hole.address);
+  return async () => {
+    await server.close();
+    await hole.close();
+  };
 }

@@ -2,7 +2,10 @@ import { createInterface } from 'node:readline';
 import { expect, test as base } from '@playwright/test';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findFirefox } from '../../scripts/firefox.mjs';
+import { E2E_APP_PORT } from '../../playwright.config';
+import { startBlackHole } from '../../app/test/blackHole';
 import { startProxy, type TestProxy } from '../proxy';
+import { closedPort } from '../ports';
 import { Phone } from './phone';
 
 // Each worker runs its own headless Firefox and proxy; each test gets a new user context (its own
@@ -22,17 +25,27 @@ interface GeckoWorker {
 interface GeckoOptions {
   /** The user agent the worker's Firefox sends; null: its own, a desktop Linux one. */
   firefoxAgent: string | null;
+  /**
+   * How the worker's Firefox reaches the editing server: through the test's proxy (`relay`), or
+   * through a "proxy" at an address that refuses every connection or drops every SYN, the app's
+   * own files coming straight.
+   */
+  road: 'relay' | 'refusing' | 'dropping';
 }
 
 export const test = base.extend<{ phone: Phone; relay: TestProxy }, GeckoOptions & { gecko: GeckoWorker }>({
   firefoxAgent: [ANDROID_FIREFOX_UA, { scope: 'worker', option: true }],
+  road: ['relay', { scope: 'worker', option: true }],
   gecko: [
-    async ({ firefoxAgent }, use) => {
+    async ({ firefoxAgent, road }, use) => {
       const executablePath = findFirefox();
       if (!executablePath) throw new Error('No Firefox: apt-get install firefox-esr');
       const proxy = await startProxy();
+      const hole = road === 'dropping' ? await startBlackHole() : undefined;
       try {
-        const browser = await launch(executablePath, proxy, firefoxAgent);
+        const address =
+          road === 'relay' ? proxy.address : (hole?.address ?? `http://127.0.0.1:${await closedPort()}`);
+        const browser = await launch(executablePath, address, road !== 'relay', firefoxAgent);
         const log: string[] = [];
         const stderr = browser.process()?.stderr;
         if (stderr) createInterface({ input: stderr }).on('line', (line) => log.push(line));
@@ -43,6 +56,7 @@ export const test = base.extend<{ phone: Phone; relay: TestProxy }, GeckoOptions
         }
       } finally {
         await proxy.close();
+        await hole?.close();
       }
     },
     { scope: 'worker', timeout: 30_000 },
@@ -50,9 +64,11 @@ export const test = base.extend<{ phone: Phone; relay: TestProxy }, GeckoOptions
   relay: async ({ gecko }, use) => {
     gecko.proxy.edit = undefined;
     gecko.proxy.offline = false;
+    gecko.proxy.connectSrc = undefined;
     await use(gecko.proxy);
     gecko.proxy.edit = undefined;
     gecko.proxy.offline = false;
+    gecko.proxy.connectSrc = undefined;
   },
   phone: async ({ gecko, baseURL }, use, testInfo) => {
     const context = await gecko.browser.createBrowserContext();
@@ -85,8 +101,13 @@ export const test = base.extend<{ phone: Phone; relay: TestProxy }, GeckoOptions
   },
 });
 
-function launch(executablePath: string, proxy: TestProxy, userAgent: string | null): Promise<Browser> {
-  const { hostname, port } = new URL(proxy.address);
+function launch(
+  executablePath: string,
+  proxy: string,
+  appDirect: boolean,
+  userAgent: string | null,
+): Promise<Browser> {
+  const { hostname, port } = new URL(proxy);
   return puppeteer.launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
@@ -113,7 +134,7 @@ function launch(executablePath: string, proxy: TestProxy, userAgent: string | nu
       'network.proxy.http': hostname,
       'network.proxy.http_port': Number(port),
       'network.proxy.allow_hijacking_localhost': true,
-      'network.proxy.no_proxies_on': '',
+      'network.proxy.no_proxies_on': appDirect ? `localhost:${E2E_APP_PORT}` : '',
     },
   });
 }

@@ -5,6 +5,9 @@ import type { Readable } from 'node:stream';
 import { test as base } from '@playwright/test';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { findWebKit } from '../../scripts/webkit.mjs';
+import { E2E_APP_PORT } from '../../playwright.config';
+import { closedPort } from '../ports';
+import { startBlackHole } from '../../app/test/blackHole';
 import { startProxy, type TestProxy } from '../proxy';
 import { Phone } from './phone';
 
@@ -27,7 +30,15 @@ interface WebKitWorker {
 /** MiniBrowser's own line when the page's process dies; every WebDriver call after it fails. */
 const PAGE_CRASHED = 'WebProcess CRASHED';
 
-export const test = base.extend<{ phone: Phone; relay: TestProxy }, { webkit: WebKitWorker }>({
+/**
+ * How a test's browser reaches the editing server: through the test's proxy (`relay`), or through a
+ * "proxy" at an address that refuses every connection or drops every SYN, the app's own files
+ * coming straight.
+ */
+export type Road = 'relay' | 'refusing' | 'dropping';
+
+export const test = base.extend<{ phone: Phone; relay: TestProxy; road: Road }, { webkit: WebKitWorker }>({
+  road: ['relay', { option: true }],
   webkit: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -58,11 +69,15 @@ export const test = base.extend<{ phone: Phone; relay: TestProxy }, { webkit: We
   ],
   relay: async ({ webkit }, use) => {
     webkit.proxy.edit = undefined;
+    webkit.proxy.connectSrc = undefined;
     await use(webkit.proxy);
     webkit.proxy.edit = undefined;
+    webkit.proxy.connectSrc = undefined;
   },
-  phone: async ({ webkit, baseURL }, use, testInfo) => {
-    const driver = await newSession(webkit);
+  phone: async ({ webkit, baseURL, road }, use, testInfo) => {
+    const hole = road === 'dropping' ? await startBlackHole() : undefined;
+    const proxy = road === 'relay' ? undefined : (hole?.address ?? `http://127.0.0.1:${await closedPort()}`);
+    const driver = await newSession(webkit, proxy);
     const logStart = webkit.log.length;
     try {
       const phone = new Phone(driver, baseURL ?? '/');
@@ -77,11 +92,19 @@ export const test = base.extend<{ phone: Phone; relay: TestProxy }, { webkit: We
       }
     } finally {
       await driver.quit().catch(() => {});
+      await hole?.close();
     }
   },
 });
 
-async function newSession({ driverUrl, proxy, browser }: WebKitWorker): Promise<WebDriver> {
+/** A new browser session, through the worker's proxy, or through `elsewhere` with the app's files straight. */
+async function newSession(
+  { driverUrl, proxy, browser }: WebKitWorker,
+  elsewhere?: string,
+): Promise<WebDriver> {
+  const road = elsewhere
+    ? [`--proxy=${elsewhere}`, `--ignore-host=localhost:${E2E_APP_PORT}`]
+    : [`--proxy=${proxy.address}`];
   const driver = await new Builder()
     .usingServer(driverUrl)
     .withCapabilities({
@@ -90,7 +113,7 @@ async function newSession({ driverUrl, proxy, browser }: WebKitWorker): Promise<
         binary: browser,
         // A full-screen window has no toolbar, so the page gets the whole window, and with no
         // window manager under Xvfb the window takes the size it is given.
-        args: ['--automation', '--full-screen', `--user-agent=${IPHONE_UA}`, `--proxy=${proxy.address}`],
+        args: ['--automation', '--full-screen', `--user-agent=${IPHONE_UA}`, ...road],
       },
     })
     .build();

@@ -1,4 +1,4 @@
-import { HttpTimeoutError } from './errors';
+import { HttpConnectTimeoutError, HttpTimeoutError } from './errors';
 
 /**
  * How long a request may go without any sign of life in each of its phases. There is no limit on
@@ -6,7 +6,7 @@ import { HttpTimeoutError } from './errors';
  * fine as long as something keeps happening.
  */
 export interface TimeLimits {
-  /** From hand-over until the first body bytes leave: a server that cannot be reached. */
+  /** From hand-over until the first body bytes leave; past it, a server that cannot be reached. */
   connectMs: number;
   /** While the body goes out or the answer comes in: no bytes moving at all. */
   stallMs: number;
@@ -15,7 +15,12 @@ export interface TimeLimits {
 }
 
 // An edit of a ten-second clip takes seconds; ten minutes of silence means the server is gone.
-export const DEFAULT_TIME_LIMITS: TimeLimits = { connectMs: 30_000, stallMs: 60_000, answerMs: 600_000 };
+// A connection is made, or not, within seconds: a lost SYN is sent again after 1 s and again 2 s
+// later (Linux, Android and iOS alike), so 8 s lets through a link whose first two SYNs were lost,
+// with a mobile network's name lookup and TLS on top, and still leaves a person who tapped "Edit
+// Video" at an address nothing answers (a home network's, seen from mobile data) time to see the
+// edit start on the phone within about ten seconds.
+export const DEFAULT_TIME_LIMITS: TimeLimits = { connectMs: 8_000, stallMs: 60_000, answerMs: 600_000 };
 
 export type Phase = 'connecting' | 'sending' | 'waiting' | 'receiving';
 
@@ -35,7 +40,7 @@ export class Watchdog {
   constructor(
     private readonly limits: TimeLimits,
     private readonly target: string,
-    private readonly onExpire: (error: HttpTimeoutError) => void,
+    private readonly onExpire: (error: HttpTimeoutError | HttpConnectTimeoutError) => void,
   ) {
     this.arm();
   }
@@ -66,7 +71,10 @@ export class Watchdog {
     const phase = this.phase;
     this.timer = setTimeout(() => {
       this.stopped = true;
-      this.onExpire(new HttpTimeoutError(`${this.target}: nothing happened for ${limit} ms while ${phase}`));
+      const text = `${this.target}: nothing happened for ${limit} ms while ${phase}`;
+      // Before the first byte has gone out no server has seen the request: the address is out of
+      // reach, which is not the same as a server that took it and went quiet.
+      this.onExpire(phase === 'connecting' ? new HttpConnectTimeoutError(text) : new HttpTimeoutError(text));
     }, limit);
   }
 }

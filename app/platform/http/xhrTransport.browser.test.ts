@@ -1,11 +1,12 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Echo } from '../../test/editServer.globalSetup';
 import { indexedDbFileStore } from '../files/indexedDbFileStore';
-import { HttpConnectionLostError, HttpTimeoutError } from './errors';
+import { HttpConnectionLostError, HttpConnectTimeoutError, HttpTimeoutError } from './errors';
 import { MultipartRequest } from './multipartRequest';
 import { exposedHeader, xhrTransport } from './xhrTransport';
 
 const base = inject('echoServerBase');
+const hole = inject('blackHoleBase');
 const encoder = new TextEncoder();
 const VIDEO = new Uint8Array([0, 1, 2, 13, 10, 255]);
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
@@ -16,10 +17,10 @@ const stores = [
   ['pieces', indexedDbFileStore({ databaseName: 'upload-pieces', storeBlobs: false, chunkBytes: 4 })],
 ] as const;
 
-async function request(store: (typeof stores)[number][1], query = '') {
+async function request(store: (typeof stores)[number][1], query = '', at = base) {
   await store.writeFile('/tmp/clip.mp4', VIDEO);
   await store.writeFile('/tmp/sti"ll\n.png', encoder.encode('PNG'));
-  const made = new MultipartRequest('POST', new URL(`${base}/edit_video${query}`), store, xhrTransport);
+  const made = new MultipartRequest('POST', new URL(`${at}/edit_video${query}`), store, xhrTransport);
   made.headers.push(['Connection', 'Keep-Alive'], ['Keep-Alive', 'timeout=5, max=1000']);
   await made.addFile('video', '/tmp/clip.mp4', 'application/mp4');
   await made.addFile('image', '/tmp/sti"ll\n.png', 'application/jpg');
@@ -70,6 +71,12 @@ describe('the answer through XMLHttpRequest', () => {
     const made = await request(store, '?silent');
     made.limits = { connectMs: 5_000, stallMs: 5_000, answerMs: 100 };
     await expect(made.send()).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('ends as out of reach when no byte goes out within the connect bound (SYNs dropped)', async () => {
+    const made = await request(store, '', hole);
+    made.limits = { connectMs: 300, stallMs: 5_000, answerMs: 5_000 };
+    await expect(made.send()).rejects.toBeInstanceOf(HttpConnectTimeoutError);
   });
 
   it('ends as a lost connection when the server takes the upload and then closes it', async () => {

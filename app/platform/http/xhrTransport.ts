@@ -1,4 +1,4 @@
-import { HttpConnectionLostError, HttpNetworkError } from './errors';
+import { HttpBlockedByPolicyError, HttpConnectionLostError, HttpNetworkError } from './errors';
 import { scriptHeaders, type HttpResponse, type HttpTransport, type TransportRequest } from './transport';
 import { Watchdog } from './watchdog';
 
@@ -21,8 +21,10 @@ export const xhrTransport = {
       // Whoever asks for the body gets its failure; an answer nobody reads must not raise one.
       body.catch(() => {});
 
+      const policy = watchPolicy(request.url);
       const fail = (error: Error) => {
         watchdog.stop();
+        policy.stop();
         reject(error);
         settleBody?.reject(error);
       };
@@ -32,12 +34,17 @@ export const xhrTransport = {
       xhr.responseType = 'blob';
       for (const [name, value] of scriptHeaders(request.headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
-        watchdog.enter('sending');
+        // Only bytes that went out tell that a connection was made: until then (an address that
+        // drops every SYN) the request stays in its connecting phase. The last byte out ends the
+        // upload: Gecko sends the upload's load event only once the answer begins, so a server
+        // that took the whole body and then died mid-edit would count as never reached.
+        if (event.loaded > 0) watchdog.enter(event.loaded >= event.total ? 'waiting' : 'sending');
         request.onUploadProgress?.(event.loaded, event.total);
       };
       xhr.upload.onload = () => watchdog.enter('waiting');
       xhr.onreadystatechange = () => {
         if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
+        policy.stop();
         watchdog.enter('receiving');
         resolve({
           status: xhr.status,
@@ -57,19 +64,68 @@ export const xhrTransport = {
         settleBody?.resolve(xhr.response as Blob);
       };
       // An error event never says why; only whether the whole body had gone out first tells a
-      // server that was never reached from one that went away mid-edit.
+      // server that was never reached from one that went away mid-edit, and only the document's
+      // violation event tells a request that the page's own policy refused.
       xhr.onerror = () =>
-        fail(
-          watchdog.uploaded
-            ? new HttpConnectionLostError(`${request.url.origin} closed the connection after the upload`)
-            : new HttpNetworkError(`The request to ${request.url.origin} failed`),
-        );
+        void policy
+          .verdict()
+          .then((blocked) =>
+            fail(
+              blocked ??
+                (watchdog.uploaded
+                  ? new HttpConnectionLostError(
+                      `${request.url.origin} closed the connection after the upload`,
+                    )
+                  : new HttpNetworkError(`The request to ${request.url.origin} failed`)),
+            ),
+          );
       xhr.onabort = () =>
         fail(failure ?? new HttpNetworkError(`The request to ${request.url.origin} was aborted`));
       xhr.send(request.body ?? null);
     });
   },
 } satisfies HttpTransport;
+
+/**
+ * Listens for the document's report that its Content-Security-Policy refused a request to `url`'s
+ * origin. Browsers report it with a `securitypolicyviolation` event, queued as a task of its own
+ * when the request is refused at send(); the request's error event is another task, and the two
+ * reach the page in either order. So a failure is judged a task later than its error event, by
+ * when the violation, queued first, has been heard.
+ */
+function watchPolicy(url: URL) {
+  let blocked: HttpBlockedByPolicyError | undefined;
+  const onViolation = (event: SecurityPolicyViolationEvent) => {
+    if (!/^connect-src\b/.test(event.effectiveDirective || event.violatedDirective)) return;
+    if (originOf(event.blockedURI) !== url.origin) return;
+    blocked = new HttpBlockedByPolicyError(
+      url.origin,
+      `The page's Content-Security-Policy (connect-src) refused the request to ${url.href}`,
+    );
+  };
+  const target = typeof document === 'undefined' ? undefined : document;
+  target?.addEventListener('securitypolicyviolation', onViolation);
+  const stop = () => target?.removeEventListener('securitypolicyviolation', onViolation);
+  return {
+    stop,
+    verdict: () =>
+      new Promise<HttpBlockedByPolicyError | undefined>((resolve) =>
+        setTimeout(() => {
+          stop();
+          resolve(blocked);
+        }, 0),
+      ),
+  };
+}
+
+/** The origin of a violation's blocked URI, or undefined for the keywords some reports carry. */
+function originOf(uri: string): string | undefined {
+  try {
+    return new URL(uri).origin;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The value of one header in a raw header block ("name: value" lines), or null. */
 export function exposedHeader(block: string, name: string): string | null {
