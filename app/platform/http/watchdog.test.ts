@@ -34,3 +34,18 @@ it.each<[string, Phase, number, Raised]>([
   vi.advanceTimersByTime(100_000);
   expect(expired.length).toBe(expires ? 1 : 0);
 });
+
+it('leaves a run-out connect bound to its caller, who may move the request on or end it', () => {
+  const expired: Error[] = [];
+  const watchdog = new Watchdog(limits, 'http://server', (error) => expired.push(error));
+  vi.advanceTimersByTime(100);
+  expect([expired.length, watchdog.connecting]).toEqual([1, true]);
+  // The address answered: the upload goes on under the stall bound.
+  watchdog.enter('sending');
+  vi.advanceTimersByTime(900);
+  expect([expired.length, watchdog.connecting]).toEqual([1, false]);
+  vi.advanceTimersByTime(100);
+  expect(expired[1]).toBeInstanceOf(HttpTimeoutError);
+  watchdog.stop();
+  expect(watchdog.connecting).toBe(false);
+});

@@ -16,11 +16,13 @@ export interface TimeLimits {
 
 // An edit of a ten-second clip takes seconds; ten minutes of silence means the server is gone.
 // A connection is made, or not, within seconds: a lost SYN is sent again after 1 s and again 2 s
-// later (Linux, Android and iOS alike), so 8 s lets through a link whose first two SYNs were lost,
-// with a mobile network's name lookup and TLS on top, and still leaves a person who tapped "Edit
-// Video" at an address nothing answers (a home network's, seen from mobile data) time to see the
-// edit start on the phone within about ten seconds.
-export const DEFAULT_TIME_LIMITS: TimeLimits = { connectMs: 8_000, stallMs: 60_000, answerMs: 600_000 };
+// later (Linux, Android and iOS alike), so 6 s lets through a link whose first two SYNs were lost,
+// with a mobile network's name lookup and TLS on top. Past it the transport asks the address once
+// more, within half that time (a second at least), before it calls the server out of reach: some
+// engines report a large body's first bytes late. A person who tapped "Edit Video" at an address
+// nothing answers (a home network's, seen from mobile data) sees the edit start on the phone
+// within about ten seconds.
+export const DEFAULT_TIME_LIMITS: TimeLimits = { connectMs: 6_000, stallMs: 60_000, answerMs: 600_000 };
 
 export type Phase = 'connecting' | 'sending' | 'waiting' | 'receiving';
 
@@ -43,6 +45,11 @@ export class Watchdog {
     private readonly onExpire: (error: HttpTimeoutError | HttpConnectTimeoutError) => void,
   ) {
     this.arm();
+  }
+
+  /** Nothing has shown that a connection was made, and the request has not ended. */
+  get connecting(): boolean {
+    return this.phase === 'connecting' && !this.stopped;
   }
 
   /** The whole body has gone out: the request is waiting for its answer or receiving it. */
@@ -70,7 +77,9 @@ export class Watchdog {
     const limit = this.limits[LIMIT_OF[this.phase]];
     const phase = this.phase;
     this.timer = setTimeout(() => {
-      this.stopped = true;
+      // A connect bound that runs out leaves the request to the caller, who may find the address
+      // answering and move it on; any other ends it.
+      if (phase !== 'connecting') this.stopped = true;
       const text = `${this.target}: nothing happened for ${limit} ms while ${phase}`;
       // Before the first byte has gone out no server has seen the request: the address is out of
       // reach, which is not the same as a server that took it and went quiet.

@@ -79,6 +79,12 @@ describe('the answer through XMLHttpRequest', () => {
     await expect(made.send()).rejects.toBeInstanceOf(HttpConnectTimeoutError);
   });
 
+  it('goes on when the connect bound passes before any byte is reported but the address answers', async () => {
+    const made = await request(store);
+    made.limits = { connectMs: 1, stallMs: 5_000, answerMs: 5_000 };
+    expect(JSON.parse(await (await (await made.send()).body()).text())).toMatchObject({ method: 'POST' });
+  });
+
   it('ends as a lost connection when the server takes the upload and then closes it', async () => {
     await expect((await request(store, '?closed')).send()).rejects.toBeInstanceOf(HttpConnectionLostError);
   });

@@ -1,4 +1,9 @@
-import { HttpBlockedByPolicyError, HttpConnectionLostError, HttpNetworkError } from './errors';
+import {
+  HttpBlockedByPolicyError,
+  HttpConnectionLostError,
+  HttpConnectTimeoutError,
+  HttpNetworkError,
+} from './errors';
 import { scriptHeaders, type HttpResponse, type HttpTransport, type TransportRequest } from './transport';
 import { Watchdog } from './watchdog';
 
@@ -12,9 +17,20 @@ export const xhrTransport = {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       let failure: Error | undefined;
-      const watchdog = new Watchdog(request.limits, request.url.origin, (error) => {
+      const abortWith = (error: Error) => {
         failure = error;
         xhr.abort();
+      };
+      const watchdog = new Watchdog(request.limits, request.url.origin, (error) => {
+        if (!(error instanceof HttpConnectTimeoutError)) return abortWith(error);
+        // No byte has been reported out, but WebKit reports a large body's first bytes only once
+        // it has read some of it, seconds late on a busy phone: an address that answers a plain
+        // request is reached, and the upload goes on under the stall bound.
+        void answers(request.url, Math.max(request.limits.connectMs / 2, 1_000)).then((reached) => {
+          if (!watchdog.connecting) return;
+          if (reached) watchdog.enter('sending');
+          else abortWith(error);
+        });
       });
       let settleBody: { resolve: (blob: Blob) => void; reject: (error: unknown) => void } | undefined;
       const body = new Promise<Blob>((resolve, reject) => (settleBody = { resolve, reject }));
@@ -85,6 +101,24 @@ export const xhrTransport = {
     });
   },
 } satisfies HttpTransport;
+
+/**
+ * Whether `url`'s origin answers a plain request within `ms`: any answer at all, even one the page
+ * may not read, shows that connections to it are made.
+ */
+async function answers(url: URL, ms: number): Promise<boolean> {
+  try {
+    await fetch(new URL('/', url), {
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: AbortSignal.timeout(ms),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Listens for the document's report that its Content-Security-Policy refused a request to `url`'s
