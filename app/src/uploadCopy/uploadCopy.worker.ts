@@ -111,12 +111,12 @@ async function copy({ video, uplink }: UploadCopyRequest): Promise<{ file: Blob;
     line: `Sending a copy at ${plan.width}x${plan.height}, about ${megabytes(plan.bytes)} MB of ${megabytes(video.size)} MB`,
   });
   const counts = { video: stats.packetCount, audio: audioStats?.packetCount ?? 0 };
-  const file = await encode(track, audio, played, config, plan, counts);
+  const { file, thumb } = await encode(track, audio, played, config, plan, counts);
   // An encoder that overshot by this much has saved too little to be worth a second generation.
   if (file.size > MAX_COPY_SHARE * video.size) {
     throw new SendOriginal(`the copy came out at ${megabytes(file.size)} MB of ${megabytes(video.size)} MB`);
   }
-  await sameFirstPicture(track, file);
+  await sameFirstPicture(thumb, file);
   return { file, line: `Copy made: ${file.size} bytes` };
 }
 
@@ -148,7 +148,7 @@ async function encode(
   plan: CopyPlan,
   /** The clip's packets of each track: the copy has no more, and its header's room is kept for them. */
   counts: { video: number; audio: number },
-): Promise<Blob> {
+): Promise<{ file: Blob; thumb: Uint8ClampedArray | null }> {
   const file = new BlobWriter();
   const target = new StreamTarget(file.writable, { chunked: true, chunkSize: OUTPUT_PART_BYTES });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target });
@@ -175,6 +175,7 @@ async function encode(
   let lastKey = -Infinity;
   let lastShown = -Infinity;
   let told = 0;
+  let thumb: Uint8ClampedArray | null = null;
   for await (const sample of new VideoSampleSink(track).samples(played.start, played.end)) {
     if (failure) break;
     // A frame already showing where the clip starts is shown from its start.
@@ -186,13 +187,20 @@ async function encode(
     }
     lastShown = at;
     const frame = sample.toVideoFrame();
+    thumb ??= thumbOf(frame);
     const decoded = new VideoFrame(frame, {
       timestamp: Math.round(at * 1e6),
       duration: Math.round(sample.duration * 1e6),
     });
     frame.close();
     sample.close();
-    while (encoder.encodeQueueSize > ENCODER_QUEUE) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (encoder.encodeQueueSize > ENCODER_QUEUE) {
+      // The queue's event, or a short wait where an engine has none.
+      await new Promise((resolve) => {
+        encoder.addEventListener('dequeue', resolve, { once: true });
+        setTimeout(resolve, 20);
+      });
+    }
     const keyFrame = at - lastKey >= KEY_FRAME_SECONDS;
     if (keyFrame) lastKey = at;
     encoder.encode(decoded, { keyFrame });
@@ -210,7 +218,7 @@ async function encode(
 
   await sound;
   await output.finalize();
-  return file.toBlob('video/mp4');
+  return { file: file.toBlob('video/mp4'), thumb };
 }
 
 /** The sound's packets of the played window, as they are. */
@@ -236,32 +244,37 @@ async function copySound(
  * Whether the copy's first picture, seen very small, is the clip's: an encoder that crops a larger
  * frame instead of scaling it, or lays its planes out wrongly, fails here, and the clip goes as it is.
  */
-async function sameFirstPicture(track: InputVideoTrack, copy: Blob): Promise<void> {
+async function sameFirstPicture(clip: Uint8ClampedArray | null, copy: Blob): Promise<void> {
   const copied = await new Input({
     source: new BlobSource(copy),
     formats: ALL_FORMATS,
   }).getPrimaryVideoTrack();
-  const [a, b] = await Promise.all([firstThumb(track), copied ? firstThumb(copied) : null]);
-  if (!a || !b) throw new SendOriginal('the copy shows no picture');
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
+  let made: Uint8ClampedArray | null = null;
+  if (copied) {
+    for await (const sample of new VideoSampleSink(copied).samples()) {
+      const frame = sample.toVideoFrame();
+      made = thumbOf(frame);
+      frame.close();
+      sample.close();
+      break;
+    }
   }
-  const difference = sum / ((a.length / 4) * 3);
+  if (!clip || !made) throw new SendOriginal('the copy shows no picture');
+  let sum = 0;
+  for (let i = 0; i < clip.length; i += 4) {
+    sum +=
+      Math.abs(clip[i] - made[i]) + Math.abs(clip[i + 1] - made[i + 1]) + Math.abs(clip[i + 2] - made[i + 2]);
+  }
+  const difference = sum / ((clip.length / 4) * 3);
   if (difference > MAX_THUMB_DIFFERENCE) {
     throw new SendOriginal(`the copy's picture is not the clip's (${difference.toFixed(1)} apart)`);
   }
 }
 
-async function firstThumb(track: InputVideoTrack): Promise<Uint8ClampedArray | null> {
-  for await (const sample of new VideoSampleSink(track).samples()) {
-    const canvas = new OffscreenCanvas(THUMB.width, THUMB.height);
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    const frame = sample.toVideoFrame();
-    context.drawImage(frame, 0, 0, THUMB.width, THUMB.height);
-    frame.close();
-    sample.close();
-    return context.getImageData(0, 0, THUMB.width, THUMB.height).data;
-  }
-  return null;
+/** The frame, in its stored orientation, drawn very small. */
+function thumbOf(frame: VideoFrame): Uint8ClampedArray {
+  const canvas = new OffscreenCanvas(THUMB.width, THUMB.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(frame, 0, 0, THUMB.width, THUMB.height);
+  return context.getImageData(0, 0, THUMB.width, THUMB.height).data;
 }
