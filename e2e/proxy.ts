@@ -38,6 +38,8 @@ export interface TestProxy {
   edit: EditRoute | undefined;
   /** While set, no connection gets through; setting it closes those open: a phone's network gone. */
   offline: boolean;
+  /** The body bytes of each edit POST, as they came from the browser, once each has come whole. */
+  readonly uploads: number[];
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startProxy(): Promise<TestProxy> {
   const proxy: TestProxy = {
     address: '',
     edit: undefined,
+    uploads: [],
     get offline() {
       return offline;
     },
@@ -61,6 +64,11 @@ export async function startProxy(): Promise<TestProxy> {
     const route =
       incoming.method === 'POST' && target.pathname.endsWith('/edit_video') ? proxy.edit : undefined;
     if (route?.refuse) return void incoming.socket.destroy();
+    if (incoming.method === 'POST' && target.pathname.endsWith('/edit_video')) {
+      let bytes = 0;
+      incoming.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      incoming.on('end', () => proxy.uploads.push(bytes));
+    }
     const outgoing = request(
       target,
       { method: incoming.method, headers: incoming.headers, setHost: false },

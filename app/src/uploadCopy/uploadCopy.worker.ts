@@ -124,6 +124,7 @@ async function encoderConfig(
   size: { width: number; height: number },
   plan: CopyPlan,
 ): Promise<VideoEncoderConfig | null> {
+  if (typeof VideoEncoder === 'undefined') return null;
   for (const codec of AVC_CODECS) {
     const config: VideoEncoderConfig = {
       codec,
