@@ -163,9 +163,13 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
     request.headers.push(['Connection', 'Keep-Alive'], ['Keep-Alive', 'timeout=5, max=1000']);
     // Where a copy was made first, its making is the first part of what the bar shows.
     let copyShare = 0;
-    let sendingSince = 0;
+    // The uplink is timed over the body's second half: the first megabytes go into socket buffers
+    // (the phone's, a proxy's) faster than the network takes them, and an upload of a few MB timed
+    // whole came out at twice its link's rate.
+    let half: { sent: number; at: number } | null = null;
     request.onUploadProgress = (sent, total) => {
-      if (sent >= total) noteUpload(total, performance.now() - sendingSince);
+      if (!half && sent >= total / 2) half = { sent, at: performance.now() };
+      if (sent >= total && half) noteUpload(total - half.sent, performance.now() - half.at);
       onUploadProgress?.(sent >= total ? total : copyShare * total + (1 - copyShare) * sent, total);
     };
     try {
@@ -176,7 +180,6 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
       end({ kind: 'local-file', error });
       return;
     }
-    sendingSince = performance.now();
     finish(
       handleAnswer(request.send()).then((outcome) => {
         // A server that answered decided, whatever its status; only one never reached is replaced.

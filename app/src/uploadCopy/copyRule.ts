@@ -57,8 +57,9 @@ export type CopyDecision = { copy: CopyPlan } | { skip: string };
 export const ASSUMED_UPLINK = 10_000_000;
 
 /**
- * Decoded and encoded pixels a second while the copy is made: Chromium here made a 10 s 4K30 copy
- * in about 1.1x its length (bench/uploadCopy.ts), and phones decode 4K in hardware at least that fast.
+ * Decoded pixels a second while the copy is made. Chromium here, in software, made the copy of a
+ * 10 s 4K30 clip in 5 to 10 s as the machine was more or less busy (250 to 470 million a second,
+ * bench/uploadCopy.ts); phones decode 4K30 in hardware at least at its own rate (250 million).
  */
 export const COPY_PIXEL_RATE = 200_000_000;
 /** Starting the copy's worker, its library and its encoder, before its first frame. */
