@@ -22,6 +22,12 @@ describe("the build's settings", () => {
       { VITE_DEVICE_EDIT: 'alway', VITE_SERVER_BASE_ADDRESS: 'x' },
       [/VITE_DEVICE_EDIT/, /VITE_SERVER_BASE_ADDRESS/],
     ],
+    ['the upload copy turned off', { VITE_UPLOAD_SHRINK: 'never' }, []],
+    [
+      'a mistyped upload copy mode',
+      { VITE_UPLOAD_SHRINK: 'off' },
+      [/VITE_UPLOAD_SHRINK must be one of auto, never, not "off"/],
+    ],
   ])('%s', (_case, env, expected) => {
     const faults = buildSettingFaults(env);
     expect(faults).toHaveLength(expected.length);

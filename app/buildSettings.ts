@@ -2,6 +2,7 @@
 // found only on a phone, as an edit that fails or quietly goes elsewhere.
 
 const DEVICE_EDIT_MODES = ['fallback', 'always', 'never'];
+const UPLOAD_SHRINK_MODES = ['auto', 'never'];
 
 /** What is wrong with the build's settings, one line each; empty when nothing is. */
 export function buildSettingFaults(env: Record<string, string | undefined>): string[] {
@@ -9,6 +10,10 @@ export function buildSettingFaults(env: Record<string, string | undefined>): str
   const deviceEdit = env.VITE_DEVICE_EDIT;
   if (deviceEdit && !DEVICE_EDIT_MODES.includes(deviceEdit)) {
     faults.push(`VITE_DEVICE_EDIT must be one of ${DEVICE_EDIT_MODES.join(', ')}, not "${deviceEdit}"`);
+  }
+  const shrink = env.VITE_UPLOAD_SHRINK;
+  if (shrink && !UPLOAD_SHRINK_MODES.includes(shrink)) {
+    faults.push(`VITE_UPLOAD_SHRINK must be one of ${UPLOAD_SHRINK_MODES.join(', ')}, not "${shrink}"`);
   }
   const address = env.VITE_SERVER_BASE_ADDRESS;
   if (address) {

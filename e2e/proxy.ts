@@ -43,6 +43,8 @@ export interface TestProxy {
    * names: an app served by an instance that leaves the editing server out (no APP_CONNECT_SRC).
    */
   connectSrc: string | undefined;
+  /** The body bytes of each edit POST, as they came from the browser, once each has come whole. */
+  readonly uploads: number[];
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function startProxy(): Promise<TestProxy> {
     address: '',
     edit: undefined,
     connectSrc: undefined,
+    uploads: [],
     get offline() {
       return offline;
     },
@@ -67,6 +70,11 @@ export async function startProxy(): Promise<TestProxy> {
     const route =
       incoming.method === 'POST' && target.pathname.endsWith('/edit_video') ? proxy.edit : undefined;
     if (route?.refuse) return void incoming.socket.destroy();
+    if (incoming.method === 'POST' && target.pathname.endsWith('/edit_video')) {
+      let bytes = 0;
+      incoming.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      incoming.on('end', () => proxy.uploads.push(bytes));
+    }
     const outgoing = request(
       target,
       { method: incoming.method, headers: incoming.headers, setHost: false },

@@ -4,6 +4,8 @@ declare global {
     readonly VITE_SERVER_BASE_ADDRESS?: string;
     /** Set at build time to choose where edits are made: see `deviceEditMode`. */
     readonly VITE_DEVICE_EDIT?: string;
+    /** Set at build time to `never` to send every clip as it was chosen: see `uploadShrinkMode`. */
+    readonly VITE_UPLOAD_SHRINK?: string;
   }
 }
 
@@ -33,3 +35,13 @@ export type DeviceEditMode = 'fallback' | 'always' | 'never';
 
 export const deviceEditMode: DeviceEditMode =
   (import.meta.env.VITE_DEVICE_EDIT as DeviceEditMode) || 'fallback';
+
+/**
+ * Whether a clip much larger than the edit needs is sent as a smaller copy made on this device
+ * (`auto`, where that pays: see uploadCopy/copyRule.ts) or always as it was chosen (`never`). The
+ * build refuses any other value.
+ */
+export type UploadShrinkMode = 'auto' | 'never';
+
+export const uploadShrinkMode: UploadShrinkMode =
+  (import.meta.env.VITE_UPLOAD_SHRINK as UploadShrinkMode) || 'auto';

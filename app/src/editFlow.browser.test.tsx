@@ -12,7 +12,11 @@ import { UploadPage } from './uploadVideoImagePage';
 vi.mock('./config', async () => {
   const { inject } = await import('vitest');
   // The server's road alone: an edit on the device is deviceEdit.test.ts's (e2e).
-  return { serverBaseAddress: inject('editingServerBase'), deviceEditMode: 'never' };
+  return {
+    serverBaseAddress: inject('editingServerBase'),
+    deviceEditMode: 'never',
+    uploadShrinkMode: 'auto',
+  };
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -6,7 +6,11 @@ import { _LumoraResultPageState } from './lumoraResultPage';
 vi.mock('./config', async () => {
   const { inject } = await import('vitest');
   // The server's road alone: an edit on the device is deviceEdit.test.ts's (e2e).
-  return { serverBaseAddress: inject('editingServerBase'), deviceEditMode: 'never' };
+  return {
+    serverBaseAddress: inject('editingServerBase'),
+    deviceEditMode: 'never',
+    uploadShrinkMode: 'never',
+  };
 });
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

@@ -22,6 +22,8 @@ vi.mock('./config', () => ({
     return seen.base;
   },
   deviceEditMode: 'never',
+  // The request as the clip is chosen: the copy of a large clip is uploadCopy's (browser, e2e).
+  uploadShrinkMode: 'never',
 }));
 vi.mock('../platform/log', () => ({
   debugLog: (line: string) => seen.log.push(line),

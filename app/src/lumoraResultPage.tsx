@@ -9,7 +9,9 @@ import type { HttpResponse } from '../platform/http/transport';
 import { debugLog, reportUnhandled } from '../platform/log';
 import type { PlayerHandle } from '../platform/player';
 import { PageState, Scaffold, usePageState } from '../platform/ui';
-import { deviceEditMode, serverBaseAddress } from './config';
+import { fileNameOf } from '../platform/files/fileStore';
+import { getFileStore } from '../platform/services';
+import { deviceEditMode, serverBaseAddress, uploadShrinkMode } from './config';
 import type { DeviceEdit } from './deviceEdit/deviceEdit';
 import { editOnDevice } from './deviceEdit/editOnDevice';
 import { keepEditedVideo, resultDirectory, type EditOutcome } from './editedVideo';
@@ -17,6 +19,8 @@ import { saveVideo } from './historyRecords';
 import { failureLine, networkOutcome, policyLogLine, serverReason, serverUnreachable } from './editFailure';
 import { setVideoController } from './videoController';
 import { VideoItems } from './video_items';
+import { makeUploadCopy } from './uploadCopy/uploadCopy';
+import { noteUpload } from './uploadCopy/uplink';
 
 export interface LumoraResultPageProps {
   title: string;
@@ -162,10 +166,20 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
     }
     const request = new MultipartRequest('POST', endpoint);
     request.headers.push(['Connection', 'Keep-Alive'], ['Keep-Alive', 'timeout=5, max=1000']);
-    request.onUploadProgress = onUploadProgress;
+    // Where a copy was made first, its making is the first part of what the bar shows.
+    let copyShare = 0;
+    // The uplink is timed over the body's second half: the first megabytes go into socket buffers
+    // (the phone's, a proxy's) faster than the network takes them, and an upload of a few MB timed
+    // whole came out at twice its link's rate.
+    let half: { sent: number; at: number } | null = null;
+    request.onUploadProgress = (sent, total) => {
+      if (!half && sent >= total / 2) half = { sent, at: performance.now() };
+      if (sent >= total && half) noteUpload(total - half.sent, performance.now() - half.at);
+      onUploadProgress?.(sent >= total ? total : copyShare * total + (1 - copyShare) * sent, total);
+    };
     try {
       // The video's part is prepared, and so placed, before the image's.
-      await request.addFile('video', videoPath, 'application/mp4');
+      copyShare = await addVideo(request, videoPath, onUploadProgress);
       await request.addFile('image', imagePath, 'application/jpg');
     } catch (error) {
       end({ kind: 'local-file', error });
@@ -184,6 +198,26 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
       }),
     );
   }
+}
+
+/**
+ * The video's part: the chosen clip, or, where it is much larger than the edit needs, a smaller
+ * copy of it made on this device, under the clip's own file name (see uploadCopy/copyRule.ts).
+ * Answers the share of the progress bar the copy took. A missing clip rejects as `addFile` does.
+ */
+async function addVideo(
+  request: MultipartRequest,
+  videoPath: string,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<number> {
+  if (uploadShrinkMode === 'never') {
+    await request.addFile('video', videoPath, 'application/mp4');
+    return 0;
+  }
+  const clip = await getFileStore().openBlob(videoPath);
+  const copy = await makeUploadCopy(clip, (share) => onProgress?.(share * 1000, 1000));
+  request.addContent('video', fileNameOf(videoPath), 'application/mp4', copy?.file ?? clip);
+  return copy?.share ?? 0;
 }
 
 /** The page of one edit: it sends the files, waits for the edited video, then plays it. */

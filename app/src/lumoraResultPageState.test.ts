@@ -16,6 +16,7 @@ vi.mock('./config', () => ({
   get deviceEditMode() {
     return seen.mode;
   },
+  uploadShrinkMode: 'never',
 }));
 // The device's edit as the page drives it; the edit itself runs in a browser (deviceEdit.test.ts).
 const device = vi.hoisted(() => ({ started: 0, cancelled: 0, result: '' }));

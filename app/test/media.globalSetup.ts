@@ -27,6 +27,21 @@ async function colours(dir: string, name: string, size: string, parts: Array<[st
   return file;
 }
 
+/**
+ * A clip larger than the edit's picture at a phone's bits per pixel (20 Mbit/s at 1080p, 1 s at 30
+ * fps), with sound: one the app sends as a smaller copy where its uplink is slow.
+ */
+async function large(dir: string, name: string, seconds: number, extra: string[] = []) {
+  const file = path.join(dir, name);
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=f=440:sample_rate=48000:duration=${seconds}`],
+    ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '20M'],
+    ...['-c:a', 'aac', '-b:a', '128k', ...extra, '-movflags', '+faststart', file],
+  ]);
+  return file;
+}
+
 /** The clips and pictures the browser tests play and pick, made by ffmpeg for each run. */
 export const MEDIA_FIXTURES = {
   /** 320x180, 3 s, with sound. */
@@ -73,6 +88,29 @@ export const MEDIA_FIXTURES = {
     await writeFile(file, bytes);
     return file;
   },
+  /** 1920x1080, 1 s, 20 Mbit/s, with sound. */
+  'large.mp4': (dir: string) => large(dir, 'large.mp4', 1),
+  /** large.mp4 stored as a phone held upright stores it: sideways, its header turning it back. */
+  'large-upright.mp4': async (dir: string) => {
+    const file = path.join(dir, 'large-upright.mp4');
+    await ffmpeg([
+      '-i',
+      await large(dir, 'large-plain.mp4', 1),
+      '-c',
+      'copy',
+      '-metadata:s:v:0',
+      'rotate=90',
+      file,
+    ]);
+    return file;
+  },
+  /** 3 s of media whose edit lists show 1 s of it from 1 s on. */
+  'large-trimmed.mp4': async (dir: string) => {
+    trimByEditList(await large(dir, 'large-whole.mp4', 3), path.join(dir, 'large-trimmed.mp4'), 1, 1);
+    return path.join(dir, 'large-trimmed.mp4');
+  },
+  /** As large.mp4 in MPEG-4 Visual, which the server reads and no browser decodes. */
+  'large-mpeg4.mp4': (dir: string) => large(dir, 'large-mpeg4.mp4', 1, ['-c:v', 'mpeg4', '-b:v', '20M']),
 } as const;
 
 export type MediaFixture = keyof typeof MEDIA_FIXTURES;

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import { makeMedia, pickedPath, STAMP, type Media } from '../media';
 import { test } from './gecko';
@@ -15,6 +16,11 @@ test.beforeAll(() => {
   // Stored 640x360 with a quarter turn, as a phone held upright stores its video.
   media.clip('wide.mp4', 3, '640x360');
   media.turned('upright.mp4', 'wide.mp4', 90);
+  // 10 MB in 2 s at 2560x1440: 8 s over the phone's 10 Mbit/s that the app takes for granted.
+  media.clip('large.mp4', 2, '2560x1440', [
+    ...['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '10M'],
+    ...['-x264-params', 'nal-hrd=cbr'],
+  ]);
 });
 test.afterAll(() => media.remove());
 
@@ -171,4 +177,40 @@ test('offline: the app starts from its service worker with its history, and edit
   await phone.isPlaying(topPage(video));
   await phone.tap(topPage(button('Back')));
   expect(await historyCards(phone)).toHaveLength(2);
+});
+
+test('a clip much larger than the edit: a copy at its size where Firefox encodes H.264, else the clip itself', async ({
+  phone,
+  relay,
+}) => {
+  await openUploadTab(phone);
+  const encodes = await phone.run<boolean>(`async () => {
+    if (typeof VideoEncoder === 'undefined') return false;
+    const config = { codec: 'avc1.42e028', width: 1280, height: 720, bitrate: 5e6 };
+    return (await VideoEncoder.isConfigSupported(config).catch(() => ({ supported: false }))).supported;
+  }`);
+  await phone.pick('Upload Video', media.file('large.mp4'));
+  await phone.pick('Upload Image', media.file('pic.png'));
+  await phone.visible(button('Edit Video'));
+  phone.log.length = 0;
+  await phone.tap(button('Edit Video'));
+  await phone.visible(topPage(text('Generating video')));
+  await phone.isPlaying(topPage(video));
+  const result = await phone.visible(topPage(video));
+  expect(await phone.run('(v) => [v.videoWidth, v.videoHeight]', result)).toEqual([1280, 720]);
+  const clip = statSync(media.file('large.mp4')).size;
+  expect(relay.uploads).toHaveLength(1);
+  if (encodes) {
+    const made = Number(
+      /^Copy made: (\d+) bytes$/.exec(phone.log.find((l) => l.startsWith('Copy made')) ?? '')?.[1],
+    );
+    expect(made).toBeLessThan(clip / 4);
+    expect(relay.uploads[0]).toBeLessThan(made + 5_000);
+  } else {
+    // Without an encoder the clip goes as it was chosen: the body holds it whole.
+    expect(phone.log).toContainEqual(expect.stringMatching(/^Sending the original: no /));
+    expect(relay.uploads[0]).toBeGreaterThan(clip);
+  }
+  await phone.tap(topPage(button('Back')));
+  expect(await historyCards(phone)).toEqual([expect.stringMatching(STAMP)]);
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { By } from 'selenium-webdriver';
@@ -383,6 +383,48 @@ test('no server to reach: WebKit makes the edit itself, plays it and records it'
   );
   expect([width, height]).toEqual([320, 240]);
   expect(await log()).toContain('Editing on this device');
+  await phone.tap(topPage(button('Back')));
+  expect(await historyCards(phone)).toEqual([expect.stringMatching(STAMP)]);
+});
+
+test('a clip much larger than the edit: a copy at its size where WebKit encodes H.264, else the clip itself', async ({
+  phone,
+  relay,
+}) => {
+  // 10 MB in 2 s at 2560x1440: 8 s over the phone's 10 Mbit/s that the app takes for granted.
+  media.clip('large.mp4', 2, '2560x1440', [
+    ...['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '10M'],
+    ...['-x264-params', 'nal-hrd=cbr'],
+  ]);
+  await openUploadTab(phone);
+  const encodes = await hasH264Encoder(phone);
+  await pick(phone, 'Upload Video', 'large.mp4');
+  await pick(phone, 'Upload Image', 'pic.png');
+  await phone.visible(button('Edit Video'));
+  const log = await recordLog(phone);
+  await phone.tap(button('Edit Video'));
+  await phone.visible(topPage(text('Generating video')));
+  await phone.visible(topPage(video), 40_000);
+  await phone.isPlaying(topPage(video));
+  const [width, height] = await phone.run<number[]>(
+    '(v) => [v.videoWidth, v.videoHeight]',
+    await phone.visible(topPage(video)),
+  );
+  expect([width, height]).toEqual([1280, 720]);
+  const lines = await log();
+  const clip = statSync(media.file('large.mp4')).size;
+  expect(relay.uploads).toHaveLength(1);
+  if (encodes) {
+    const made = Number(
+      /^Copy made: (\d+) bytes$/.exec(lines.find((l) => l.startsWith('Copy made')) ?? '')?.[1],
+    );
+    expect(made).toBeLessThan(clip / 4);
+    expect(relay.uploads[0]).toBeLessThan(made + 5_000);
+  } else {
+    // Without an encoder the clip goes as it was chosen: the body holds it whole.
+    expect(lines).toContainEqual(expect.stringMatching(/^Sending the original: no /));
+    expect(relay.uploads[0]).toBeGreaterThan(clip);
+  }
   await phone.tap(topPage(button('Back')));
   expect(await historyCards(phone)).toEqual([expect.stringMatching(STAMP)]);
 });

@@ -33,8 +33,12 @@ export class MultipartRequest {
 
   /** Prepares a part: measures the file (failing for a missing one) without reading its bytes. */
   async addFile(field: string, path: string, mediaType: string): Promise<void> {
-    const content = await this.store.openBlob(path);
-    this.files.push({ field, filename: fileNameOf(path), mediaType, size: content.size, content });
+    this.addContent(field, fileNameOf(path), mediaType, await this.store.openBlob(path));
+  }
+
+  /** A part whose bytes are already at hand, such as a file made for this request alone. */
+  addContent(field: string, filename: string, mediaType: string, content: Blob): void {
+    this.files.push({ field, filename, mediaType, size: content.size, content });
   }
 
   get contentType(): string {

@@ -21,9 +21,9 @@ import {
 } from 'mediabunny';
 import { BlobWriter } from '../../platform/files/blobWriter';
 import { Compositor } from './compositor';
-import { readVideoTracks, type VideoTrackHeader } from './editList';
 import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
+import { playedWindow, trackHeader } from './playedWindow';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -67,7 +67,9 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
     throw new CannotEdit('undecodable', `The video cannot be read: ${String(error)}`);
   });
   if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
-  const header = await trackHeader(input, track, video);
+  const header = await trackHeader(input, track, video, (line) =>
+    post({ kind: 'log', line: `Device edit: ${line}` }),
+  );
   const played = await playedWindow(input, track, header);
   const duration = played.end - played.start;
   withinLimits(track, duration, header?.angle ?? null);
@@ -149,43 +151,6 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   await conversion.execute();
   picture.close();
   return file.toBlob('video/mp4');
-}
-
-/**
- * The stretch of the media that the clip plays, in the library's times. The library starts it
- * where the edit list starts showing media; where the list stops showing it is read here, since
- * the library would go on to the media's end: a clip trimmed by its edit list (as a phone's
- * gallery trims without encoding) is edited as long as it plays, not as long as its media.
- */
-async function playedWindow(
-  input: Input,
-  track: InputVideoTrack,
-  header: VideoTrackHeader | null,
-): Promise<{ start: number; end: number }> {
-  const audio = await input.getPrimaryAudioTrack();
-  // Where the conversion starts by itself: the first of its tracks' times, or zero.
-  const start = Math.max(0, await input.getFirstTimestamp(audio ? [track, audio] : [track]));
-  const mediaEnd = await input.computeDuration();
-  const span = header?.span;
-  const end = span ? Math.min(mediaEnd, span.start + span.seconds) : mediaEnd;
-  return { start, end: Math.max(start, end) };
-}
-
-/** What the file's movie header says of `track`, where its video tracks match the library's. */
-async function trackHeader(
-  input: Input,
-  track: InputVideoTrack,
-  file: Blob,
-): Promise<VideoTrackHeader | null> {
-  const headers = await readVideoTracks(file);
-  const videos = await input.getVideoTracks();
-  if (headers && headers.length !== videos.length) {
-    post({
-      kind: 'log',
-      line: `Device edit: ${headers.length} video track headers for ${videos.length} tracks, none used`,
-    });
-  }
-  return headers?.length === videos.length ? headers[videos.indexOf(track)] : null;
 }
 
 /**

@@ -1,0 +1,173 @@
+// The phone's wait for a 4K clip over a phone's uplink: from the tap on "Edit Video" to the first
+// frame of the result, in Chromium with the built app, once as it sends the clip itself (built with
+// VITE_UPLOAD_SHRINK=never, the baseline) and once as it first makes a smaller copy and sends that,
+// in the same run. The upload goes through the e2e proxy at 10 Mbit/s, with 60 ms of round trip
+// emulated by Chromium. Then the quality: the server's result from the copy against its result
+// from the clip, by ffmpeg's SSIM.
+// Run: npm run bench -- uploadCopy   (ROUNDS=n for more rounds; each baseline round takes ~50 s)
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser } from 'playwright';
+import { build, preview, type PreviewServer } from 'vite';
+import { startProxy } from '../e2e/proxy';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { backToUpload, pick, tapEditUntilFirstFrame } from './lib/appEdit';
+import { benchDir, bin, ffmpeg, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const UPLINK_BITS = 10_000_000;
+const ROUND_TRIP_MS = 60;
+const TIME_GOAL = 0.35;
+const SSIM_GOAL = 0.99;
+const appDir = path.resolve(import.meta.dirname, '../app');
+const run = promisify(execFile);
+
+const dir = await benchDir('upload-copy');
+// A phone's 4K: 10 s at 40 Mbit/s with AAC, a moving picture under a camera's light grain (made at
+// half the size and scaled up, so that it comes in clumps as a sensor's does).
+const video = path.join(dir, 'clip4k.mp4');
+await ffmpeg([
+  ...['-f', 'lavfi', '-i', 'testsrc2=s=3840x2160:r=30,scale=1920:1080,noise=alls=6:allf=t,scale=3840:2160'],
+  ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
+  ...['-t', '10', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+  ...['-b:v', '40M', '-maxrate', '40M', '-bufsize', '80M', '-c:a', 'aac', '-b:a', '128k', '-shortest'],
+  video,
+]);
+const image = await makePhoto(path.join(dir, 'photo.jpg'));
+const server = await startServerProcess();
+const relay = await startProxy();
+relay.edit = { bytesPerSecond: UPLINK_BITS / 8 };
+
+async function builtApp(shrink: 'auto' | 'never'): Promise<{ site: PreviewServer; outDir: string }> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), `orvanta-bench-app-${shrink}-`));
+  process.env.VITE_SERVER_BASE_ADDRESS = `${server.url}/`;
+  process.env.VITE_UPLOAD_SHRINK = shrink;
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+  });
+  const site = await preview({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return { site, outDir };
+}
+
+/** Tap-to-first-frame of each round, the debug log, and the last result's bytes. */
+async function rounds(browser: Browser, site: PreviewServer) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    proxy: { server: relay.address },
+  });
+  const page = await context.newPage();
+  const log: string[] = [];
+  const opened = performance.now();
+  page.on('console', (m) =>
+    log.push(`${(performance.now() - opened).toFixed(0).padStart(7)} ms ${m.text()}`),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ROUND_TRIP_MS,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.goto(site.resolvedUrls?.local[0] ?? '');
+  await page.getByRole('button', { name: 'Upload', exact: true }).click({ timeout: 15_000 });
+  await pick(page, 'Upload Video', video);
+  await pick(page, 'Upload Image', image);
+  await page.getByRole('button', { name: 'Edit Video' }).waitFor();
+  const ms: number[] = [];
+  let result = Buffer.alloc(0);
+  for (let round = 0; round < ROUNDS; round++) {
+    ms.push(await tapEditUntilFirstFrame(page));
+    const base64 = await page.evaluate(async () => {
+      const shown = [...document.querySelectorAll('video')].at(-1)!;
+      const bytes = new Uint8Array(await (await fetch(shown.currentSrc)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    result = Buffer.from(base64, 'base64');
+    await backToUpload(page);
+  }
+  await context.close();
+  return { ms, log, result };
+}
+
+async function ssim(a: string, b: string): Promise<number> {
+  const { stderr } = await run(bin.ffmpeg, [
+    '-hide_banner',
+    '-i',
+    a,
+    '-i',
+    b,
+    '-lavfi',
+    'ssim',
+    '-f',
+    'null',
+    '-',
+  ]);
+  const all = /All:([\d.]+)/.exec(stderr);
+  if (!all) throw new Error(`no SSIM in ${stderr}`);
+  return Number(all[1]);
+}
+
+const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
+const apps: Array<{ site: PreviewServer; outDir: string }> = [];
+try {
+  apps.push(await builtApp('never'), await builtApp('auto'));
+  const [never, auto] = apps;
+  // Warm the server's first ffmpeg.
+  await postEdit(server.url, video, image);
+  const original = await rounds(browser, never.site);
+  const copied = await rounds(browser, auto.site);
+  const fromClip = path.join(dir, 'from-clip.mp4');
+  const fromCopy = path.join(dir, 'from-copy.mp4');
+  await writeFile(fromClip, original.result);
+  await writeFile(fromCopy, copied.result);
+  const quality = await ssim(fromCopy, fromClip);
+  const ratio = median(copied.ms) / median(original.ms);
+  const copyLine = copied.log.find((line) => / Sending (a copy|the original)/.test(line));
+  if (process.env.BENCH_LOG) console.log(copied.log.join('\n'));
+  const clipMB = (await stat(video)).size / 1e6;
+
+  console.log(`uploadCopy: 10 s 3840x2160 H.264 at 40 Mbit/s (${clipMB.toFixed(1)} MB) + 1600x1200 JPEG,`);
+  console.log(
+    `  uplink ${UPLINK_BITS / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trip, median of ${ROUNDS} rounds`,
+  );
+  console.log(
+    `  app sends the clip (baseline)        ${median(original.ms).toFixed(0).padStart(7)} ms  [${original.ms.map((m) => m.toFixed(0)).join(', ')}]`,
+  );
+  console.log(
+    `  app sends its copy                   ${median(copied.ms).toFixed(0).padStart(7)} ms  [${copied.ms.map((m) => m.toFixed(0)).join(', ')}]`,
+  );
+  console.log(`  (${copyLine ?? 'no copy line in the log'})`);
+  console.log(`  ratio ${ratio.toFixed(3)} (goal at most ${TIME_GOAL})`);
+  console.log(
+    `  SSIM of the server's result from the copy against its result from the clip ${quality.toFixed(4)} (goal at least ${SSIM_GOAL})`,
+  );
+  console.log(
+    `  results: from the clip ${(original.result.length / 1e6).toFixed(2)} MB, from the copy ${(copied.result.length / 1e6).toFixed(2)} MB`,
+  );
+  if (ratio > TIME_GOAL || quality < SSIM_GOAL) process.exitCode = 1;
+} finally {
+  await browser.close();
+  for (const app of apps) {
+    await new Promise<void>((resolve) => app.site.httpServer.close(() => resolve()));
+    await rm(app.outDir, { recursive: true, force: true });
+  }
+  await relay.close();
+  await server.stop();
+  await rm(dir, { recursive: true, force: true });
+}
