@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PlayCircleFilledOutlined from '@mui/icons-material/PlayCircleFilledOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { touchTarget } from '../platform/ui';
 
 /** What a card needs from the history page's state. */
 export interface HistoryCardHost {
@@ -42,6 +43,9 @@ const HistoryCard = memo(function HistoryCard({ stamp, host }: { stamp: string; 
  * stay, over the playback page too. A cancelled touch closes it and keeps it from coming, and
  * opening the playback page closes it.
  */
+/** The play button as drawn: its 24-unit symbol and 8 around it. */
+const PLAY_BUTTON_SIZE = 40;
+
 function PlayButton({ onPress }: { onPress: () => void }) {
   const [open, setOpen] = useState(false);
   const cancelled = useRef(false);
@@ -55,6 +59,7 @@ function PlayButton({ onPress }: { onPress: () => void }) {
       onClose={() => setOpen(false)}
     >
       <IconButton
+        sx={touchTarget(PLAY_BUTTON_SIZE, PLAY_BUTTON_SIZE)}
         onTouchStart={() => (cancelled.current = false)}
         onTouchCancel={() => {
           cancelled.current = true;

@@ -18,6 +18,7 @@ import {
   type ControlSetProps,
 } from './controlParts';
 import { ControlsSpeedSheet, FullScreenButton, MuteButton } from './commonControls';
+import { touchTargetMargin } from '../ui/touchTarget';
 import { SeekBar } from './seekBar';
 import { formatTimeText } from './timeText';
 
@@ -37,7 +38,8 @@ export function OtherControls({ viewController, safeArea = false }: ControlSetPr
     display: 'flex',
     alignItems: 'center',
     mx: 0.75,
-    my: 0.5,
+    // Room above and below for the buttons' touch boxes, which are taller than a 30-unit bar.
+    my: `${Math.max(4, touchTargetMargin(height))}px`,
     px: 0.5,
     borderRadius: '10px',
     bgcolor: BAR_SCRIM.other,
