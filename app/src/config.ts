@@ -4,6 +4,8 @@ declare global {
     readonly VITE_SERVER_BASE_ADDRESS?: string;
     /** Set at build time to choose where edits are made: see `deviceEditMode`. */
     readonly VITE_DEVICE_EDIT?: string;
+    /** Set at build time for a server that takes clips of another length: see `serverMaxVideoSeconds`. */
+    readonly VITE_SERVER_MAX_VIDEO_SECONDS?: string;
   }
 }
 
@@ -33,3 +35,10 @@ export type DeviceEditMode = 'fallback' | 'always' | 'never';
 
 export const deviceEditMode: DeviceEditMode =
   (import.meta.env.VITE_DEVICE_EDIT as DeviceEditMode) || 'fallback';
+
+/**
+ * The longest clip, in seconds, that the editing server takes: the reference server's own default
+ * (its MAX_VIDEO_SECONDS), unless the build is told otherwise. A longer clip is not offered to the
+ * server at all, which would refuse it only once the whole upload was in.
+ */
+export const serverMaxVideoSeconds: number = Number(import.meta.env.VITE_SERVER_MAX_VIDEO_SECONDS) || 60;
