@@ -50,10 +50,13 @@ test("the play button's tooltip: shown by a long press, gone after a press that 
 }) => {
   // The tooltip's delays (0.7 s to show on a long press, 1.5 s to go after it) run on the page's
   // clock, which the test moves on by hand; the finger is the browser's own touch input.
-  await page.clock.install();
+  const start = new Date('2026-01-05T10:00:00').getTime();
+  await page.clock.install({ time: start });
   await page.goto('/');
   await seedHistory(page, RECORDS.slice(0, 1));
   await page.reload();
+  // From here the clock moves only when the test moves it.
+  await page.clock.pauseAt(start + 60_000);
   // Past the splash, and the tab page at rest, so that the button stands where it is measured.
   await expect(async () => {
     await page.clock.runFor(500);

@@ -12,6 +12,7 @@ test.beforeAll(() => {
 test.afterAll(() => media.remove());
 
 const STAMP = '2021-06-15 03:07 PM';
+const START = new Date('2026-01-05T10:00:00').getTime();
 /** Material's touch target, the least area each control takes touches in. */
 const TARGET = 48;
 
@@ -31,6 +32,7 @@ async function untilAtRest(page: Page, heading: string) {
 async function progress(page: Page, phase: 'entering' | 'leaving', steps: number): Promise<number[]> {
   const layer = page.locator(`.page-layer[data-phase="${phase}"]`);
   await expect(layer).toHaveCount(1);
+  await expect.poll(() => layer.evaluate((element) => element.getAnimations().length)).toBeGreaterThan(0);
   return layer.evaluate(
     (element, { phase, steps }) => {
       const animations = element.getAnimations();
@@ -106,12 +108,15 @@ for (const viewport of [
     test.use({ viewport });
 
     test(`${held}: going back moves at once, on the curve the page came in on`, async ({ page }) => {
-      await page.clock.install();
+      // The page's clock stands still but when the test moves it, so that the page stack's
+      // timers never end a motion while it is being read.
+      await page.clock.install({ time: START });
       await page.goto('/');
       await seedHistory(page, [[STAMP, '/tmp/1623769620000.mp4']]);
       // The edit is held unanswered, so the result page stays in its waiting state.
       await page.route('**/edit_video', () => {});
       await page.reload();
+      await page.clock.pauseAt(START + 60_000);
       await untilAtRest(page, 'History');
       const transitions = [
         {
