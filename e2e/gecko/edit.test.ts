@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import { makeMedia, pickedPath, STAMP, type Media } from '../media';
 import { test } from './gecko';
+import { touchAndMotion } from './touchAndMotion';
 import { button, heading, testId, text, topPage, video, type Phone } from './phone';
 import { fullScreenAndBack, historyCards, openPreview, openUploadTab, playAtOneAndAHalf } from './steps';
 
@@ -171,4 +172,11 @@ test('offline: the app starts from its service worker with its history, and edit
   await phone.isPlaying(topPage(video));
   await phone.tap(topPage(button('Back')));
   expect(await historyCards(phone)).toHaveLength(2);
+});
+
+test("touch boxes of 48 × 48, room beside the speed sheet, and Back on the push's curve, upright and sideways", async ({
+  phone,
+  relay,
+}) => {
+  await touchAndMotion(phone, media, relay);
 });
