@@ -28,6 +28,10 @@ describe("the build's settings", () => {
       { VITE_UPLOAD_SHRINK: 'off' },
       [/VITE_UPLOAD_SHRINK must be one of auto, never, not "off"/],
     ],
+    ['a server that takes two minutes', { VITE_SERVER_MAX_VIDEO_SECONDS: '120' }, []],
+    ['a server length in tenths', { VITE_SERVER_MAX_VIDEO_SECONDS: '1.5' }, [/whole number of seconds/]],
+    ['a server length of nothing', { VITE_SERVER_MAX_VIDEO_SECONDS: '0' }, [/whole number of seconds/]],
+    ['a server length with its unit', { VITE_SERVER_MAX_VIDEO_SECONDS: '60s' }, [/whole number of seconds/]],
   ])('%s', (_case, env, expected) => {
     const faults = buildSettingFaults(env);
     expect(faults).toHaveLength(expected.length);

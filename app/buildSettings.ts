@@ -15,6 +15,12 @@ export function buildSettingFaults(env: Record<string, string | undefined>): str
   if (shrink && !UPLOAD_SHRINK_MODES.includes(shrink)) {
     faults.push(`VITE_UPLOAD_SHRINK must be one of ${UPLOAD_SHRINK_MODES.join(', ')}, not "${shrink}"`);
   }
+  const seconds = env.VITE_SERVER_MAX_VIDEO_SECONDS;
+  if (seconds && !/^[1-9]\d{0,5}$/.test(seconds)) {
+    faults.push(
+      `VITE_SERVER_MAX_VIDEO_SECONDS must be a whole number of seconds such as 60, not "${seconds}"`,
+    );
+  }
   const address = env.VITE_SERVER_BASE_ADDRESS;
   if (address) {
     const url = URL.canParse(address) ? new URL(address) : null;

@@ -81,20 +81,24 @@ test('no server: the edit is made on the device, shown with its progress, played
   expect(await storedResults(page)).toHaveLength(1);
 });
 
-test('Back during a device edit stops it: its worker goes, and nothing is recorded', async ({ page }) => {
+test("Back during a device edit: the edit goes on, and its result is recorded, as a server's is", async ({
+  page,
+}) => {
   await noServer(page);
   media.clip('ten.mp4', 10, '1280x720');
-  const started = page.waitForEvent('worker');
+  const log = lines(page);
   const result = await startEdit(page, 'ten.mp4');
-  const worker = await started;
-  const closed = new Promise((resolve) => worker.on('close', resolve));
   const bar = result.getByRole('progressbar', { name: 'Editing the video on this device' });
   await expect.poll(() => bar.getAttribute('aria-valuenow')).not.toBe('0');
+  const before = log.length;
   await result.getByRole('button', { name: 'Back', exact: true }).tap();
-  await closed;
-  await page.waitForTimeout(1_000);
-  await expect(await historyCards(page)).toHaveCount(0);
-  expect(await storedResults(page)).toEqual([]);
+  await expect(page.getByRole('heading', { name: 'Upload Your Video' })).toBeVisible();
+  // Its result is kept and listed, and no page plays it.
+  await expect.poll(() => storedResults(page), { timeout: 60_000 }).toHaveLength(1);
+  await expect(await historyCards(page)).toHaveCount(1);
+  expect(log.filter((line) => /^\/tmp\/\d{13}\.mp4$/.test(line))).toHaveLength(1);
+  expect(log.slice(before)).not.toContain('play video ');
+  await expect(topPage(page).locator('video')).toHaveCount(0);
 });
 
 test('no server, and a video the browser cannot decode: the failure line, and nothing kept', async ({
@@ -150,16 +154,10 @@ test('a clip trimmed by its edit lists counts as long as it plays: no question, 
 });
 
 test.describe('a clip past what the phone edits: its line says so, the log why, and nothing is kept', () => {
-  // Longer than the phone's 3:00, and larger than its 4096x2304.
+  // Larger than the phone's 4096x2304. A clip longer than its 3:00 never gets this far in this
+  // build: its edits go to the server first, and the picker's question holds every clip to the
+  // server's 1:00 (e2e/edit.test.ts); the editor's own check of the length is deviceEdit's test.
   for (const { video, seconds, size, anyway, line, logged } of [
-    {
-      video: 'over-long.mp4',
-      seconds: 181,
-      size: '64x64',
-      anyway: true,
-      line: 'The editing server could not be reached, and this phone edits videos of up to 3:00 only.',
-      logged: /^Device edit: The video plays 181\.\d s; this device edits up to 180 s$/,
-    },
     {
       video: 'over-large.mp4',
       seconds: 1,

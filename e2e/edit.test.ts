@@ -253,6 +253,24 @@ test('a drag along the seek bar: knob, played part, time and value follow the fi
   expect(seeks.cutOff, 'seeks sent while another was under way').toBe(0);
 });
 
+test("a video longer than the editing server takes: the dialog says the server's limit and offers no way on", async ({
+  page,
+}) => {
+  // The server refuses it (422, "at most 60 s are accepted"), but only once the whole upload is in.
+  media.clip('seventy.mp4', 70, '64x64');
+  await openUploadTab(page);
+  await pick(page, 'Upload Video', file('seventy.mp4'));
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toHaveText(
+    /^This video is 1:10 long\. The editing server takes videos of up to 1:00\.Choose another$/,
+  );
+  await expect(dialog.getByRole('button')).toHaveText(['Choose another']);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText(pickedPath('seventy.mp4'))).toHaveCount(0);
+  await expect(page.locator('video')).toHaveCount(0);
+});
+
 test("a video longer than 10 s brings up the picker's dialog", async ({ page }) => {
   await openUploadTab(page);
   await pick(page, 'Upload Video', file('long.mp4'));

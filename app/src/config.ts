@@ -6,6 +6,8 @@ declare global {
     readonly VITE_DEVICE_EDIT?: string;
     /** Set at build time to `never` to send every clip as it was chosen: see `uploadShrinkMode`. */
     readonly VITE_UPLOAD_SHRINK?: string;
+    /** Set at build time for a server that takes clips of another length: see `serverMaxVideoSeconds`. */
+    readonly VITE_SERVER_MAX_VIDEO_SECONDS?: string;
   }
 }
 
@@ -45,3 +47,10 @@ export type UploadShrinkMode = 'auto' | 'never';
 
 export const uploadShrinkMode: UploadShrinkMode =
   (import.meta.env.VITE_UPLOAD_SHRINK as UploadShrinkMode) || 'auto';
+
+/**
+ * The longest clip, in seconds, that the editing server takes: the reference server's own default
+ * (its MAX_VIDEO_SECONDS), unless the build is told otherwise. A longer clip is not offered to the
+ * server at all, which would refuse it only once the whole upload was in.
+ */
+export const serverMaxVideoSeconds: number = Number(import.meta.env.VITE_SERVER_MAX_VIDEO_SECONDS) || 60;

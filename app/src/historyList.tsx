@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PlayCircleFilledOutlined from '@mui/icons-material/PlayCircleFilledOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { touchTarget } from '../platform/ui';
 
 /** What a card needs from the history page's state. */
 export interface HistoryCardHost {
@@ -31,14 +32,49 @@ const HistoryCard = memo(function HistoryCard({ stamp, host }: { stamp: string; 
       <Typography sx={{ fontSize: 20, flex: 1, minWidth: 0 }} noWrap>
         {stamp}
       </Typography>
-      <Tooltip title="Play video">
-        <IconButton onClick={() => host._onPlayPressed(stamp)}>
-          <PlayCircleFilledOutlined />
-        </IconButton>
-      </Tooltip>
+      <PlayButton onPress={() => host._onPlayPressed(stamp)} />
     </Card>
   );
 });
+
+/**
+ * The card's play button and its tooltip, which a long press shows. A press that turns into a
+ * scroll ends in a cancelled touch, with no touch end: the tooltip would come up after it, and
+ * stay, over the playback page too. A cancelled touch closes it and keeps it from coming, and
+ * opening the playback page closes it.
+ */
+/** The play button as drawn: its 24-unit symbol and 8 around it. */
+const PLAY_BUTTON_SIZE = 40;
+
+function PlayButton({ onPress }: { onPress: () => void }) {
+  const [open, setOpen] = useState(false);
+  const cancelled = useRef(false);
+  return (
+    <Tooltip
+      title="Play video"
+      open={open}
+      onOpen={() => {
+        if (!cancelled.current) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
+      <IconButton
+        sx={touchTarget(PLAY_BUTTON_SIZE, PLAY_BUTTON_SIZE)}
+        onTouchStart={() => (cancelled.current = false)}
+        onTouchCancel={() => {
+          cancelled.current = true;
+          setOpen(false);
+        }}
+        onClick={() => {
+          setOpen(false);
+          onPress();
+        }}
+      >
+        <PlayCircleFilledOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 /** The cards in map order; only those in view (and a few either side) are in the page. */
 export function HistoryList({ stamps, host }: { stamps: readonly string[]; host: HistoryCardHost }) {

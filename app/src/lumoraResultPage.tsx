@@ -12,7 +12,6 @@ import { PageState, Scaffold, usePageState } from '../platform/ui';
 import { fileNameOf } from '../platform/files/fileStore';
 import { getFileStore } from '../platform/services';
 import { deviceEditMode, serverBaseAddress, uploadShrinkMode } from './config';
-import type { DeviceEdit } from './deviceEdit/deviceEdit';
 import { editOnDevice } from './deviceEdit/editOnDevice';
 import { keepEditedVideo, resultDirectory, type EditOutcome } from './editedVideo';
 import { saveVideo } from './historyRecords';
@@ -39,8 +38,6 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
   _deviceProgress: number | null = null;
   /** Why no result will come, once the request has ended without one. */
   _failure: string | null = null;
-  /** The edit running on this device, if one is. */
-  private deviceEdit: DeviceEdit | null = null;
 
   override initState(): void {
     const { videoPath, imagePath } = this.widget;
@@ -81,7 +78,6 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
   }
 
   _onEnded(outcome: EditOutcome): void {
-    this.deviceEdit = null;
     if (outcome.kind === 'result') return;
     this.setState(() => {
       this._uploadProgress = null;
@@ -92,22 +88,19 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
 
   override dispose(): void {
     this._controller?.release();
-    // The device's edit is for this page alone: Back stops it and frees its encoder.
-    this.deviceEdit?.cancel();
-    this.deviceEdit = null;
   }
 
-  /** The edit on this device, in place of the server's; its outcome is handled as the server's. */
+  /**
+   * The edit on this device, in place of the server's; its outcome is handled as the server's.
+   * Back does not stop it: like the server's, it goes on, and its result is recorded.
+   */
   _editOnDevice(videoPath: string, imagePath: string): Promise<EditOutcome> {
     this._onDeviceProgress(0, 0);
     return editOnDevice(
       videoPath,
       imagePath,
       (done, total) => this._onDeviceProgress(done, total),
-      (edit) => {
-        if (this.mounted) this.deviceEdit = edit;
-        else edit.cancel();
-      },
+      () => {},
     );
   }
 
@@ -190,7 +183,7 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
         // A server that answered decided, whatever its status; only one never reached is replaced.
         const replaced =
           deviceEditMode === 'fallback' && outcome.kind === 'network' && serverUnreachable(outcome);
-        if (!replaced || !this.mounted) return outcome;
+        if (!replaced) return outcome;
         debugLog(String(outcome.error));
         return this._editOnDevice(videoPath, imagePath).then((device) =>
           device.kind === 'device' ? { ...device, afterServer: true } : device,

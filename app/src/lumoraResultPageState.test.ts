@@ -237,11 +237,22 @@ describe('result page: the edit on the device', () => {
     if (mode === 'always') expect(server?.requests).toEqual([]);
   });
 
-  it('Back stops the edit on the device', async () => {
-    seen.mode = 'always';
-    const { state } = openPage();
-    await vi.waitFor(() => expect(device.started).toBe(1));
+  // One rule for both roads: the server's edit is recorded when it comes after Back, and so is the
+  // device's, whether it was running when Back came or started after it, the server out of reach.
+  it.each([
+    ['running when Back comes', 'always', false],
+    ['started after Back, the server found out of reach', 'fallback', true],
+  ])('Back: the edit on the device, %s, goes on and its result is recorded', async (_case, mode, early) => {
+    seen.mode = mode;
+    if (mode === 'fallback') await refused();
+    const { state, ended } = openPage();
+    if (!early) await vi.waitFor(() => expect(device.started).toBe(1));
     state.unmount();
-    expect(device.cancelled).toBe(1);
+    await ended;
+    expect(device).toMatchObject({ started: 1, cancelled: 0 });
+    expect(saved).toEqual([device.result]);
+    // Nothing is shown of it on the page that has gone.
+    expect(state._controller).toBeNull();
+    expect(seen.log).not.toContain('play video ');
   });
 });

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -11,11 +12,32 @@ import { PageState, usePageState } from '../platform/ui/pageState';
 import { appTheme } from '../platform/ui/theme';
 import logo from '../asset/logo.png';
 
+/**
+ * When index.html's spinner started turning, on the document's timeline, read before the app's
+ * first drawing takes its place; null when there was none (a reload of a page without it).
+ */
+let bootSpinnerStart: CSSNumberish | null = null;
+
 /** The entry point: hands the application root to React and returns. */
 export function main(): void {
   const host = document.getElementById('root');
   if (!host) throw new Error('The page has no #root element to draw the app in');
+  bootSpinnerStart = host.querySelector('.boot-splash svg')?.getAnimations()[0]?.startTime ?? null;
   createRoot(host).render(<MyApp />);
+}
+
+/**
+ * Has the spinner's animations run on the timeline of index.html's spinner, which turns on the
+ * same keyframes and period: the app's spinner takes over mid-turn instead of starting again.
+ */
+function useBootSpinnerPhase(): RefObject<HTMLSpanElement | null> {
+  const spinner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const start = bootSpinnerStart;
+    if (start === null || !spinner.current) return;
+    for (const animation of spinner.current.getAnimations({ subtree: true })) animation.startTime = start;
+  }, []);
+  return spinner;
 }
 
 /** The application root: title, theme, locale and the first page. It has no state of its own. */
@@ -66,6 +88,7 @@ const LOAD_FAILURE = 'Orvanta could not finish loading. Check the connection and
 export function Splash() {
   const stack = useNavigator();
   const state = usePageState(() => new _SplashState(stack));
+  const spinner = useBootSpinnerPhase();
   return (
     <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#00BCD1' }}>
       <Box
@@ -103,7 +126,7 @@ export function Splash() {
           justifyContent: 'center',
         }}
       >
-        <CircularProgress aria-label="Loading" sx={{ color: '#CD1AE0' }} />
+        <CircularProgress ref={spinner} aria-label="Loading" sx={{ color: '#CD1AE0' }} />
         <Typography sx={{ mt: '20px', px: 2, textAlign: 'center' }}>{state.failure}</Typography>
       </Box>
     </Box>

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { GalleryPicker, LatePick } from '../platform/picker';
-import { IMAGE_PICK_SETTINGS, VIDEO_PICK_SETTINGS, _UploadPageState } from './uploadVideoImagePage';
+import {
+  IMAGE_PICK_SETTINGS,
+  VIDEO_PICK_SETTINGS,
+  _UploadPageState,
+  clipLimit,
+} from './uploadVideoImagePage';
 import type { LumoraResultPageProps } from './lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ log: [] as string[], handles: [] as FakeHandle[] }));
@@ -66,12 +71,20 @@ async function pick(
 }
 
 describe('upload page: choosing', () => {
-  it('asks the gallery for a video of at most 10 s and an image as it is, from the rear camera', async () => {
+  it("asks the gallery for a video of at most 10 s (and none past the edit's limit) and an image as it is, from the rear camera", async () => {
     const { state, waiting } = mountedPage();
     void state._onVideoButtonPressed();
     void state._onImageButtonPressed();
     expect(waiting.map(({ kind, settings }) => [kind, settings])).toEqual([
-      ['video', { source: 'gallery', maxDurationSeconds: 10, preferredCameraDevice: 'rear' }],
+      [
+        'video',
+        {
+          source: 'gallery',
+          maxDurationSeconds: 10,
+          limit: clipLimit('fallback'),
+          preferredCameraDevice: 'rear',
+        },
+      ],
       ['image', { source: 'gallery', preferredCameraDevice: 'rear' }],
     ]);
     expect([VIDEO_PICK_SETTINGS, IMAGE_PICK_SETTINGS]).toEqual(waiting.map((w) => w.settings));
@@ -207,5 +220,19 @@ describe('upload page: Edit Video', () => {
     }
     expect((state._controller as unknown as FakeHandle).pause).toHaveBeenCalled();
     expect((state._controller as unknown as FakeHandle).release).not.toHaveBeenCalled();
+  });
+});
+
+describe('the longest clip the question lets through', () => {
+  it.each([
+    ['fallback', 60, 'The editing server takes videos of up to 1:00.'],
+    ['never', 60, 'The editing server takes videos of up to 1:00.'],
+    ['always', 180, 'This phone edits videos of up to 3:00.'],
+  ] as const)('edits made %s: %i s, and the question says so', (mode, seconds, refusal) => {
+    expect(clipLimit(mode)).toEqual({ seconds, refusal });
+  });
+
+  it("is the server's for this build, whose edits go to the server first", () => {
+    expect(VIDEO_PICK_SETTINGS.limit).toEqual(clipLimit('fallback'));
   });
 });

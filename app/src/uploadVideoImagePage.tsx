@@ -4,6 +4,8 @@ import Typography from '@mui/material/Typography';
 import UploadRounded from '@mui/icons-material/UploadRounded';
 import {
   BrowserGalleryPicker,
+  formatClipLength,
+  type ClipLimit,
   type GalleryPicker,
   type ImagePickSettings,
   type LatePick,
@@ -11,6 +13,8 @@ import {
 } from '../platform/picker';
 import type { PlayerHandle } from '../platform/player';
 import { FileImage, PageState, Scaffold, useNavigator, usePageState, type PageStack } from '../platform/ui';
+import { deviceEditMode, serverMaxVideoSeconds, type DeviceEditMode } from './config';
+import { DEVICE_MAX_SECONDS } from './deviceEdit/limits';
 import { LumoraResultPage } from './lumoraResultPage';
 import { setVideoController } from './videoController';
 import { VideoItems } from './video_items';
@@ -19,9 +23,24 @@ export interface UploadPageProps {
   title: string;
 }
 
+/**
+ * The longest clip that can be edited where this build makes its edits, and how the question says
+ * so. An edit that goes to the server is held to the server's limit even where the phone could
+ * step in: the phone edits only when the server cannot be reached, and a server that is reached
+ * refuses a longer clip, after the whole upload.
+ */
+export function clipLimit(mode: DeviceEditMode = deviceEditMode): ClipLimit {
+  const [seconds, holder] =
+    mode === 'always'
+      ? [DEVICE_MAX_SECONDS, 'This phone edits']
+      : [serverMaxVideoSeconds, 'The editing server takes'];
+  return { seconds, refusal: `${holder} videos of up to ${formatClipLength(seconds)}.` };
+}
+
 export const VIDEO_PICK_SETTINGS: VideoPickSettings = {
   source: 'gallery',
   maxDurationSeconds: 10,
+  limit: clipLimit(),
   preferredCameraDevice: 'rear',
 };
 

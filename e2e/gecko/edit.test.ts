@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { expect } from '@playwright/test';
 import { makeMedia, pickedPath, STAMP, type Media } from '../media';
 import { test } from './gecko';
+import { touchAndMotion } from './touchAndMotion';
 import { button, heading, testId, text, topPage, video, type Phone } from './phone';
 import { fullScreenAndBack, historyCards, openPreview, openUploadTab, playAtOneAndAHalf } from './steps';
 
@@ -213,4 +214,11 @@ test('a clip much larger than the edit: a copy at its size where Firefox encodes
   }
   await phone.tap(topPage(button('Back')));
   expect(await historyCards(phone)).toEqual([expect.stringMatching(STAMP)]);
+});
+
+test("touch boxes of 48 × 48, room beside the speed sheet, and Back on the push's curve, upright and sideways", async ({
+  phone,
+  relay,
+}) => {
+  await touchAndMotion(phone, media, relay);
 });

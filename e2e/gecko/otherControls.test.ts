@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import { makeMedia, type Media } from '../media';
 import { test } from './gecko';
+import { touchAndMotion } from './touchAndMotion';
 import { button, testId } from './phone';
 import { fullScreenAndBack, openPreview, playAtOneAndAHalf } from './steps';
 
@@ -36,4 +37,11 @@ test('skips of 15 s that stop at either end, speed, and full screen', async ({ p
   expect(await phone.texts(testId('remaining-text'))).toEqual(['-00:15']);
   await playAtOneAndAHalf(phone);
   await fullScreenAndBack(phone);
+});
+
+test("touch boxes of 48 × 48, room beside the speed sheet, and Back on the push's curve, upright and sideways", async ({
+  phone,
+  relay,
+}) => {
+  await touchAndMotion(phone, media, relay);
 });

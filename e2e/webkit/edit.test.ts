@@ -4,7 +4,8 @@ import { expect } from '@playwright/test';
 import { By } from 'selenium-webdriver';
 import { makeMedia, pickedPath, STAMP, type Media } from '../media';
 import { button, heading, testId, text, topPage, video, type Phone } from './phone';
-import { test } from './webkit';
+import { motionOf, sheetRoom, TARGET, touchMisses } from '../probes';
+import { PHONE, test } from './webkit';
 
 // The road of one edit in WebKit, as e2e/edit.test.ts takes it in Chromium: the built app, the real
 // editing server behind it, files chosen through the app's own chooser. WebKit here says it is an
@@ -427,4 +428,54 @@ test('a clip much larger than the edit: a copy at its size where WebKit encodes 
   }
   await phone.tap(topPage(button('Back')));
   expect(await historyCards(phone)).toEqual([expect.stringMatching(STAMP)]);
+});
+
+test("touch boxes of 48 × 48, room beside the speed sheet, and Back on the push's curve, upright and sideways", async ({
+  phone,
+  relay,
+}) => {
+  const sheet = '//*[@role="list" and @aria-label="Playback speed"]';
+  for (const [width, height] of [
+    [PHONE.width, PHONE.height],
+    [PHONE.height, PHONE.width],
+  ]) {
+    await phone.driver.manage().window().setRect({ x: 0, y: 0, width, height });
+    await expect.poll(() => phone.run<number>('() => innerWidth')).toBe(width);
+    await openSkipPreview(phone);
+    await expect.poll(() => phone.count('//*[@data-controls][@data-hidden="false"]')).toBe(1);
+    // Once their fade-in is over.
+    await phone.pause(500);
+    // Sideways the Upload page scrolls, and WebKitGTK's overlay scrollbar, which takes touches
+    // itself, lies over the right end of the bars; a phone's does not. The touch boxes are read
+    // upright here, and sideways in the Chromium and Gecko suites.
+    if (width < height) {
+      const misses = await phone.run<{ name: string; misses: string[] }[]>(touchMisses, TARGET);
+      expect(misses.length).toBeGreaterThan(4);
+      expect(
+        misses.filter((control) => control.misses.length > 0),
+        `${width}x${height}`,
+      ).toEqual([]);
+    }
+
+    await phone.tap(button('Playback speed'));
+    await phone.tap(`${sheet}//*[@role="button" and normalize-space()="2.0"]`);
+    await expect.poll(() => phone.count(sheet)).toBe(0);
+    await phone.tap(button('Playback speed'));
+    await phone.visible(sheet);
+    await phone.pause(800);
+    const room = await phone.run<{ above: number; current: string; inSight: boolean }>(sheetRoom);
+    expect(room, `${width}x${height}`).toEqual({ above: expect.any(Number), current: '2.0', inSight: true });
+    expect(room.above).toBeGreaterThanOrEqual(TARGET);
+    await phone.tap(button('Cancel'));
+    await expect.poll(() => phone.count(sheet)).toBe(0);
+
+    // The result page rises over the Upload tab and goes back down; the edit is held unanswered.
+    relay.edit = { delayMs: 30_000 };
+    const push = await motionOf(phone, 'Edit Video', 'entering', 12);
+    await phone.visible(heading('Lumora'));
+    await phone.pause(600);
+    const back = await motionOf(phone, 'Back', 'leaving', 12);
+    expect(push[3], 'the push at a quarter of its time').toBeGreaterThan(0.5);
+    back.forEach((share, step) => expect(share, `Back at step ${step}`).toBeCloseTo(push[step], 2));
+  }
 });

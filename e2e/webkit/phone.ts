@@ -32,6 +32,9 @@ export class Phone {
     return this.again(async () => {
       const element = await this.visible(path, timeout);
       await this.driver.wait(until.elementIsEnabled(element), 5_000);
+      // WebKit's driver does not scroll a page's own scrolling box to the element (the Upload
+      // page scrolls when the phone is held sideways): the element is brought into view first.
+      await this.driver.executeScript('arguments[0].scrollIntoView({ block: "nearest" })', element);
       let last = '';
       const still = async () => {
         const rect = JSON.stringify(await element.getRect());

@@ -239,6 +239,36 @@ describe('gallery picker: a video longer than asked for', () => {
     expect(await picked).toBeNull();
   });
 
+  describe('past what the edit can take', () => {
+    const limit = { seconds: 60, refusal: 'The editing server takes videos of up to 1:00.' };
+    it.each([
+      // Questioned as long, and offered: the edit takes it.
+      { seconds: 60.4, text: dialogText.replace('0:12', '1:00'), offered: true },
+      // Refused: the question says why and offers another choice only.
+      { seconds: 70, text: `This video is 1:10 long. ${limit.refusal}`, offered: false },
+      // Past the limit though no length was asked for.
+      { seconds: 70, text: `This video is 1:10 long. ${limit.refusal}`, offered: false, unasked: true },
+    ])('$seconds s: "$text"', async ({ seconds, text, offered, unasked }) => {
+      const picker = new BrowserGalleryPicker({ readDuration: async () => seconds });
+      const settings = { ...VIDEO, limit, ...(unasked ? { maxDurationSeconds: undefined } : {}) };
+      const picked = picker.pickVideo(settings);
+      await choose('long.mp4');
+      await expect.element(page.getByText(text)).toBeVisible();
+      await expect.element(page.getByRole('button', { name: 'Choose another' })).toBeVisible();
+      expect(page.getByRole('button', { name: 'Use it anyway' }).elements()).toHaveLength(offered ? 1 : 0);
+      await userEvent.keyboard('{Escape}');
+      expect(await picked).toBeNull();
+      await expect.poll(() => document.body.textContent).not.toContain(text);
+    });
+
+    it('lets a clip within both through without a question', async () => {
+      const picker = new BrowserGalleryPicker({ readDuration: async () => 9 });
+      const picked = picker.pickVideo({ ...VIDEO, limit });
+      await choose('long.mp4');
+      expect(await picked).toMatch(/\/long\.mp4$/);
+    });
+  });
+
   it('lets a clip a few frames past the limit through, and questions nothing without a limit', async () => {
     const lengths = [10.4, 10.5];
     const asked: number[] = [];

@@ -40,21 +40,27 @@ export class BrowserGalleryPicker implements GalleryPicker {
   // The browser's gallery is its file chooser, which offers no camera choice and keeps files as they
   // are: `preferredCameraDevice` has nothing to choose here.
   pickVideo(settings: VideoPickSettings, late?: LatePick): Promise<string | null> {
-    const max = settings.maxDurationSeconds;
+    const { maxDurationSeconds: max, limit } = settings;
     return new Promise((resolve, reject) => {
       const { answer, fail } = oneAnswer(resolve, reject, late);
       const take = async (file: File | null) => {
         if (!file) return answer(null);
         // A length the engine cannot read is no reason to refuse: the editing server judges it.
-        const duration = max === undefined ? null : await this.readDuration(file);
-        if (duration === null || max === undefined || !isLongerThan(duration, max)) {
-          return answer(await this.keep(file));
-        }
-        this.promptLongVideo(duration, max, {
-          chooseAnother: round,
-          useAnyway: () => this.keep(file).then(answer, fail),
-          dismiss: () => answer(null),
-        });
+        const asked = max !== undefined || limit !== undefined;
+        const duration = asked ? await this.readDuration(file) : null;
+        const refused = duration !== null && limit !== undefined && isLongerThan(duration, limit.seconds);
+        const long = duration !== null && max !== undefined && isLongerThan(duration, max);
+        if (duration === null || !(long || refused)) return answer(await this.keep(file));
+        this.promptLongVideo(
+          duration,
+          max ?? limit?.seconds ?? 0,
+          {
+            chooseAnother: round,
+            useAnyway: () => this.keep(file).then(answer, fail),
+            dismiss: () => answer(null),
+          },
+          refused ? limit : undefined,
+        );
       };
       const round = () => {
         this.choose('video/*', lateFile(late, take, fail))

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import { appTheme } from '../ui/theme';
+import type { ClipLimit } from './types';
 
 /** What the user answered about a clip longer than asked for. Each is called at most once. */
 export interface LongVideoChoice {
@@ -16,8 +17,16 @@ export interface LongVideoChoice {
   dismiss(): void;
 }
 
-/** Asks the user about a clip of `durationSeconds` when `maxSeconds` were asked for. */
-export type LongVideoPrompt = (durationSeconds: number, maxSeconds: number, choice: LongVideoChoice) => void;
+/**
+ * Asks the user about a clip of `durationSeconds` when `maxSeconds` were asked for. With `refused`,
+ * the clip is past that limit: the question says so and offers only another choice.
+ */
+export type LongVideoPrompt = (
+  durationSeconds: number,
+  maxSeconds: number,
+  choice: LongVideoChoice,
+  refused?: ClipLimit,
+) => void;
 
 /** A clip's length as m:ss, to the nearest second. */
 export function formatClipLength(seconds: number): string {
@@ -33,15 +42,16 @@ export function isLongerThan(durationSeconds: number, maxSeconds: number): boole
   return Math.round(durationSeconds) > maxSeconds;
 }
 
-export function longVideoMessage(durationSeconds: number, maxSeconds: number): string {
+export function longVideoMessage(durationSeconds: number, maxSeconds: number, refused?: ClipLimit): string {
   return (
     `This video is ${formatClipLength(durationSeconds)} long. ` +
-    `Orvanta works best with clips of up to ${maxSeconds} seconds.`
+    (refused?.refusal ?? `Orvanta works best with clips of up to ${maxSeconds} seconds.`)
   );
 }
 
-export function LongVideoDialog(props: { message: string; choice: LongVideoChoice }) {
-  const { message, choice } = props;
+/** The question; `canUse` false leaves out "Use it anyway", for a clip that would be refused. */
+export function LongVideoDialog(props: { message: string; choice: LongVideoChoice; canUse?: boolean }) {
+  const { message, choice, canUse = true } = props;
   return (
     // The dialog has no title: its one sentence names it.
     <Dialog open onClose={() => choice.dismiss()} aria-labelledby="long-video-message">
@@ -50,7 +60,7 @@ export function LongVideoDialog(props: { message: string; choice: LongVideoChoic
       </DialogContent>
       <DialogActions>
         <Button onClick={() => choice.chooseAnother()}>Choose another</Button>
-        <Button onClick={() => choice.useAnyway()}>Use it anyway</Button>
+        {canUse && <Button onClick={() => choice.useAnyway()}>Use it anyway</Button>}
       </DialogActions>
     </Dialog>
   );
@@ -60,7 +70,7 @@ export function LongVideoDialog(props: { message: string; choice: LongVideoChoic
  * The picker's own dialog, drawn in a root of its own above whatever page asked for the pick, so
  * that the picker needs nothing from the page. It goes away as soon as it is answered.
  */
-export const showLongVideoDialog: LongVideoPrompt = (durationSeconds, maxSeconds, choice) => {
+export const showLongVideoDialog: LongVideoPrompt = (durationSeconds, maxSeconds, choice, refused) => {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
@@ -83,7 +93,11 @@ export const showLongVideoDialog: LongVideoPrompt = (durationSeconds, maxSeconds
   };
   root.render(
     <ThemeProvider theme={appTheme}>
-      <LongVideoDialog message={longVideoMessage(durationSeconds, maxSeconds)} choice={wrapped} />
+      <LongVideoDialog
+        message={longVideoMessage(durationSeconds, maxSeconds, refused)}
+        choice={wrapped}
+        canUse={!refused}
+      />
     </ThemeProvider>,
   );
 };

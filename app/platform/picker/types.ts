@@ -4,10 +4,21 @@ export type PickSource = 'gallery';
 /** The camera a phone opens when the source is its camera; the gallery ignores it. */
 export type CameraDevice = 'rear' | 'front';
 
+/**
+ * A bound past which a clip is of no use to the caller, and the sentence that tells the user
+ * why, shown in place of the offer to use it anyway: "The editing server takes videos of up to 1:00."
+ */
+export interface ClipLimit {
+  seconds: number;
+  refusal: string;
+}
+
 export interface VideoPickSettings {
   source: PickSource;
   /** The longest clip the caller wants; a longer choice is questioned, not refused. */
   maxDurationSeconds?: number;
+  /** The longest clip that can be used at all; a longer choice is refused (see `ClipLimit`). */
+  limit?: ClipLimit;
   preferredCameraDevice: CameraDevice;
 }
 

@@ -48,7 +48,8 @@ export function AndroidControls({ viewController, safeArea = false }: ControlSet
           flexShrink: 0,
           display: 'flex',
           alignItems: 'center',
-          px: 0.5,
+          // No padding of its own: the buttons' touch boxes give the room at the ends, and the
+          // width goes to the seek bar.
           bgcolor: BAR_SCRIM.android,
           color: '#fff',
         }}
@@ -56,7 +57,7 @@ export function AndroidControls({ viewController, safeArea = false }: ControlSet
         <ControlButton label={player.playing ? 'Pause' : 'Play'} onPress={() => logic.togglePlayback()}>
           {player.playing ? <Pause /> : <PlayArrow />}
         </ControlButton>
-        <Typography data-testid="position-text" sx={{ fontSize: 14, whiteSpace: 'nowrap', px: 0.5 }}>
+        <Typography data-testid="position-text" sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
           {formatTimeText(player.position)} / {formatTimeText(player.duration)}
         </Typography>
         <SeekBar logic={logic} player={player} />

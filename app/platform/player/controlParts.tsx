@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Pause from '@mui/icons-material/Pause';
 import Replay from '@mui/icons-material/Replay';
+import { touchTarget, touchTargetMargin } from '../ui/touchTarget';
 import { PlayerControlsLogic, isAtEnd, type ControlsSnapshot } from './controlsLogic';
 import type { PlayerViewController } from './viewController';
 
@@ -35,7 +36,13 @@ export function useControls(viewController: PlayerViewController): [PlayerContro
   return [logic, useSyncExternalStore(logic.subscribe, logic.getSnapshot)];
 }
 
-/** A labelled icon button whose tap stays its own and never counts as a tap on the bar. */
+/** An icon button's drawn size without a size of its own: a 24-unit symbol and 8 around it. */
+const ICON_BUTTON_SIZE = 40;
+
+/**
+ * A labelled icon button whose tap stays its own and never counts as a tap on the bar. It keeps
+ * its drawn size and takes touches in a 48-unit box around it, with the room beside it for that.
+ */
 export function ControlButton(props: {
   label: string;
   onPress: () => void;
@@ -43,6 +50,7 @@ export function ControlButton(props: {
   size?: number;
 }) {
   const { label, onPress, children, size } = props;
+  const drawn = size ?? ICON_BUTTON_SIZE;
   return (
     <IconButton
       aria-label={label}
@@ -50,7 +58,14 @@ export function ControlButton(props: {
         event.stopPropagation();
         onPress();
       }}
-      sx={size ? { color: '#fff', width: size, height: size, p: 0 } : { color: '#fff', p: 1 }}
+      sx={{
+        color: '#fff',
+        width: drawn,
+        height: drawn,
+        p: size ? 0 : 1,
+        mx: `${touchTargetMargin(drawn)}px`,
+        ...touchTarget(drawn, drawn),
+      }}
     >
       {children}
     </IconButton>
@@ -79,6 +94,9 @@ export function PlayPauseMorph({ pause, fontSize = 32 }: { pause: boolean; fontS
   );
 }
 
+/** The centre button as drawn: a 32-unit symbol and 12 around it. */
+const CENTRE_BUTTON_SIZE = 56;
+
 /** The round button in the middle: replay at the end, else play/pause; gone while playing or dragging. */
 export function CentreButton({
   logic,
@@ -104,7 +122,14 @@ export function CentreButton({
           event.stopPropagation();
           logic.togglePlayback();
         }}
-        sx={{ bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', p: 1.5, '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' } }}
+        sx={{
+          bgcolor: 'rgba(0,0,0,0.54)',
+          color: '#fff',
+          p: 1.5,
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+          // Drawn round, touched in the whole square around it.
+          ...touchTarget(CENTRE_BUTTON_SIZE, CENTRE_BUTTON_SIZE),
+        }}
       >
         {atEnd ? <Replay sx={{ fontSize: 32 }} /> : <PlayPauseMorph pause={snapshot.pauseSymbol} />}
       </IconButton>

@@ -18,6 +18,7 @@ import {
   type ControlSetProps,
 } from './controlParts';
 import { ControlsSpeedSheet, FullScreenButton, MuteButton } from './commonControls';
+import { touchTargetMargin } from '../ui/touchTarget';
 import { SeekBar } from './seekBar';
 import { formatTimeText } from './timeText';
 
@@ -37,15 +38,17 @@ export function OtherControls({ viewController, safeArea = false }: ControlSetPr
     display: 'flex',
     alignItems: 'center',
     mx: 0.75,
-    my: 0.5,
-    px: 0.5,
+    // Room above and below for the buttons' touch boxes, which are taller than a 30-unit bar.
+    my: `${Math.max(4, touchTargetMargin(height))}px`,
+    // The buttons' touch boxes give the room at the ends and beside the texts; what is left
+    // goes to the seek bar.
     borderRadius: '10px',
     bgcolor: BAR_SCRIM.other,
     backdropFilter: 'blur(10px)',
     color: '#fff',
     '& svg': { fontSize: icon },
   } as const;
-  const text = { fontSize: Math.max(12, height * 0.4), whiteSpace: 'nowrap', px: 0.5 } as const;
+  const text = { fontSize: Math.max(12, height * 0.4), whiteSpace: 'nowrap' } as const;
   return (
     <Box data-controls="other" data-hidden={hidden} {...controlsEvents(logic)} sx={controlsBox(safeArea)}>
       <HiddenTapCatcher logic={logic} hidden={hidden} />

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AndroidControls } from './androidControls';
@@ -8,6 +8,20 @@ import type { PlayerViewController } from './viewController';
 
 /** 0xff102676: the error text's colour. */
 export const ERROR_TEXT_COLOR = '#102676';
+
+/**
+ * The engine's error as text that wraps: at its spaces first, and inside a long identifier
+ * ("DEMUXER_ERROR_COULD_NOT_OPEN:") after its separators, so that a line ends after "COULD_"
+ * rather than in the middle of a word. Only a piece longer than the whole line breaks anywhere.
+ */
+export function wrappableText(text: string): ReactNode[] {
+  return text.split(/(?<=[_:/.=&,;])(?=[^_:/.=&,;\s])/).map((piece, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {piece}
+    </Fragment>
+  ));
+}
 
 /**
  * The player area: the picture frame, and over the whole area either the control set of this
@@ -37,32 +51,39 @@ export function PlayerArea(props: { viewController: PlayerViewController; fullSc
     >
       <VideoFrame handle={handle} aspectRatio={aspectRatio} />
       {error !== null ? (
-        <Box
-          data-testid="error-display"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Typography
-            role="alert"
-            sx={{
-              color: ERROR_TEXT_COLOR,
-              textAlign: 'center',
-              px: 2,
-              maxWidth: '100%',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {error}
-          </Typography>
-        </Box>
+        <ErrorDisplay error={error} />
       ) : (
         <Controls viewController={viewController} safeArea={fullScreen} />
       )}
+    </Box>
+  );
+}
+
+/** The system's error display: the engine's description, centred over the player area. */
+export function ErrorDisplay({ error }: { error: string }) {
+  return (
+    <Box
+      data-testid="error-display"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography
+        role="alert"
+        sx={{
+          color: ERROR_TEXT_COLOR,
+          textAlign: 'center',
+          px: 2,
+          maxWidth: '100%',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {wrappableText(error)}
+      </Typography>
     </Box>
   );
 }

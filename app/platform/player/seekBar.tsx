@@ -1,5 +1,6 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
+import { TOUCH_TARGET } from '../ui/touchTarget';
 import { useTheme } from '@mui/material/styles';
 import type { PlayerControlsLogic } from './controlsLogic';
 import { formatSpokenTime } from './timeText';
@@ -68,7 +69,25 @@ export function SeekBar({ logic, player }: { logic: PlayerControlsLogic; player:
       onPointerCancel={onPointerEnd}
       onClick={(event) => event.stopPropagation()}
       onKeyDown={onKeyDown}
-      sx={{ position: 'relative', flex: 1, alignSelf: 'stretch', mx: 1, touchAction: 'none', minWidth: 24 }}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        alignSelf: 'stretch',
+        mx: 1,
+        touchAction: 'none',
+        minWidth: TOUCH_TARGET,
+        // A bar lower than a finger's touch box takes touches above and below it as well; only
+        // the height grows, so a touch's x still says where in the video it seeks.
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: '50%',
+          height: `max(100%, ${TOUCH_TARGET}px)`,
+          transform: 'translateY(-50%)',
+        },
+      }}
     >
       <Box data-part="track" sx={{ ...line, left: 0, right: 0, bgcolor: theme.palette.action.disabled }} />
       {open &&

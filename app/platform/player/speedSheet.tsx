@@ -23,6 +23,30 @@ export interface SpeedSheetProps {
   readonly onClose: (speed?: number) => void;
 }
 
+/**
+ * The screen a sheet leaves above itself, so that a tap there closes it without a choice: on a
+ * phone held sideways the eight entries are taller than the screen, and a sheet grown to its full
+ * height would leave nothing to tap but an entry. 72 is Material's top margin for a modal bottom
+ * sheet; 640, its widest, keeps the Android sheet a sheet on a wide screen.
+ */
+export const SHEET_TOP_GAP = 72;
+export const SHEET_MAX_WIDTH = 640;
+
+/** Names the box of each sheet that scrolls its entries. */
+const SCROLLER = 'speed-sheet-scroller';
+
+/**
+ * Scrolls the sheet's list so that the current entry is in its middle, or as near as the list's
+ * ends allow: where the list scrolls, the entry the user came to change is the one in view.
+ */
+function scrollIntoMiddle(entry: HTMLElement | null) {
+  const scroller = entry?.closest<HTMLElement>(`.${SCROLLER}`);
+  if (!entry || !scroller) return;
+  const box = scroller.getBoundingClientRect();
+  const item = entry.getBoundingClientRect();
+  scroller.scrollTop += item.top - box.top - (box.height - item.height) / 2;
+}
+
 /** The offered speeds: a bottom sheet on Android, an action sheet elsewhere; the current one checked. */
 export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetProps) {
   const entries = speeds.map((speed) => {
@@ -30,6 +54,7 @@ export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetP
     return (
       <ListItem key={speed} disablePadding>
         <ListItemButton
+          ref={selected ? scrollIntoMiddle : undefined}
           selected={selected}
           aria-current={selected ? 'true' : undefined}
           onClick={() => onClose(speed)}
@@ -46,9 +71,15 @@ export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetP
 
   // The sheet's paper is the dialog, and takes the name; the drawer's root is only a container.
   const paper = { 'aria-label': 'Playback speed' };
+  const bounds = { maxHeight: `calc(100% - ${SHEET_TOP_GAP}px)`, maxWidth: SHEET_MAX_WIDTH, mx: 'auto' };
   if (kind === 'android') {
     return (
-      <Drawer anchor="bottom" open={open} onClose={() => onClose()} slotProps={{ paper }}>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={() => onClose()}
+        slotProps={{ paper: { ...paper, className: SCROLLER, sx: bounds } }}
+      >
         <List role="list" aria-label="Playback speed">
           {entries}
         </List>
@@ -60,10 +91,13 @@ export function SpeedSheet({ kind, open, speeds, current, onClose }: SpeedSheetP
       anchor="bottom"
       open={open}
       onClose={() => onClose()}
-      slotProps={{ paper: { ...paper, sx: { bgcolor: 'transparent', boxShadow: 'none', p: 1 } } }}
+      slotProps={{ paper: { ...paper, sx: { ...bounds, bgcolor: 'transparent', boxShadow: 'none', p: 1 } } }}
     >
       {/* On a phone held sideways the list is taller than the screen: it scrolls, Cancel stays. */}
-      <Box sx={{ bgcolor: 'rgba(249,249,249,0.94)', borderRadius: '14px', overflowY: 'auto', minHeight: 0 }}>
+      <Box
+        className={SCROLLER}
+        sx={{ bgcolor: 'rgba(249,249,249,0.94)', borderRadius: '14px', overflowY: 'auto', minHeight: 0 }}
+      >
         <List role="list" aria-label="Playback speed" disablePadding>
           {entries}
         </List>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import { useRoute } from './navigator';
+import { touchTarget } from './touchTarget';
 
 /** A top bar with the page's title, and the back control on every page above the bottom one. */
 export function TopBar({ title }: { title: string }) {
@@ -19,7 +20,8 @@ export function TopBar({ title }: { title: string }) {
             color="inherit"
             aria-label="Back"
             onClick={() => stack.pop()}
-            sx={{ mr: 2 }}
+            // Drawn at 40, touched in 48 (the toolbar's padding gives its box room on the left).
+            sx={{ mr: 2, ...touchTarget(40, 40) }}
           >
             <ArrowBack />
           </IconButton>
