@@ -125,9 +125,10 @@ for (const c of CASES) {
       await c.meanwhile?.(page);
 
       if (c.line === null) {
-        await expect(result.getByRole('progressbar', { name: DEVICE_BAR })).toBeVisible({ timeout: 20_000 });
+        // A two-second clip is edited on the phone in well under a second, quicker than a look
+        // for its bar may come round: its log line says that it started.
+        await expect.poll(() => seen.log, { timeout: 20_000 }).toContain('Editing on this device');
         await expect(result.locator('video')).toHaveCount(1, { timeout: 30_000 });
-        expect(seen.log).toContain('Editing on this device');
       } else {
         await expect(result.getByRole('status')).toHaveText(c.line, { timeout: 10_000 });
         await expect(result.getByRole('progressbar')).toHaveCount(0);

@@ -3,6 +3,7 @@ import {
   HttpConnectionLostError,
   HttpConnectTimeoutError,
   HttpNetworkError,
+  HttpTimeoutError,
 } from './errors';
 import { scriptHeaders, type HttpResponse, type HttpTransport, type TransportRequest } from './transport';
 import { Watchdog } from './watchdog';
@@ -95,6 +96,14 @@ export const xhrTransport = {
                   : new HttpNetworkError(`The request to ${request.url.origin} failed`)),
             ),
           );
+      // No time-out is set on the request, but the network stack's own (Chromium's, for a proxy
+      // that takes no connection in 8 s) ends it with this event, and no other.
+      xhr.ontimeout = () => {
+        const connecting = watchdog.connecting;
+        const phase = connecting ? 'connecting' : watchdog.uploaded ? 'waiting' : 'sending';
+        const text = `${request.url.origin}: the browser gave up while ${phase}`;
+        fail(connecting ? new HttpConnectTimeoutError(text) : new HttpTimeoutError(text));
+      };
       xhr.onabort = () =>
         fail(failure ?? new HttpNetworkError(`The request to ${request.url.origin} was aborted`));
       xhr.send(request.body ?? null);
