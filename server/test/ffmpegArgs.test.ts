@@ -6,6 +6,7 @@ import {
   displaySize,
   evenFloor,
   filterGraph,
+  INTRO_BUFFER_BITS_PER_PIXEL,
   keepsSourceAudio,
   orientationFilters,
   outputSize,
@@ -254,9 +255,26 @@ describe('the video bit-rate cap', () => {
     const args = buildEditArgs(planEdit(source, image, limits), source, image, files, limits);
     const after = (flag: string) => Number(args[args.indexOf(flag) + 1]);
     expect(after('-maxrate')).toBe(maxrate);
-    expect(after('-bufsize')).toBe(Math.round(maxrate / 2));
+    // Half a second at the cap, or what the intro's key frame needs (see the buffer's own cases).
+    const [width, height] = /scale=(\d+):(\d+)/.exec(args[args.indexOf('-filter_complex') + 1])!.slice(1).map(Number);
+    expect(after('-bufsize')).toBe(Math.round(Math.max(maxrate / 2, INTRO_BUFFER_BITS_PER_PIXEL * width * height)));
     // The quality target stays: the cap only bounds it.
     expect(after('-crf')).toBe(limits.x264Crf);
+  });
+
+  // The still picture that opens the result is not the clip's: a light upload's rate must not starve
+  // its key frame, while the rate itself stays the upload's.
+  // prettier-ignore
+  it.each<[string, Partial<VideoInfo>, number, number]>([
+    ['a phone\'s 1080p at 16 Mbit/s: half a second at the ceiling', {}, 5_000_000, 2_500_000],
+    ['720x1280 at 84 kbit/s: the rate its own, the buffer a key frame of 720x1280', { width: 720, height: 1280, bitRate: 84_000, audio: null }, 84_000, 2 * 720 * 1280],
+    ['1080p at 6 Mbit/s: the floor, at the 720p output', { bitRate: 6_000_000 }, Math.round((6e6 / (1920 * 1080 * 30)) * 1280 * 720 * 30), 2 * 1280 * 720],
+    ['320x180 at 40 kbit/s, not scaled: the floor of its own few pixels', { width: 320, height: 180, bitRate: 40_000, audio: null }, 40_000, 2 * 320 * 180],
+  ])('the rate buffer: %s', (_name, change, maxrate, bufsize) => {
+    const source = { ...video, ...change };
+    const args = buildEditArgs(planEdit(source, image, limits), source, image, files, limits);
+    expect(Number(args[args.indexOf('-maxrate') + 1])).toBe(maxrate);
+    expect(Number(args[args.indexOf('-bufsize') + 1])).toBe(bufsize);
   });
 
   it('follows the configured ceiling', () => {

@@ -25,6 +25,8 @@ export interface EditPlan extends Composition {
   imageFilters: string[];
   /** x264's rate cap (`-maxrate`), bits per second: see `videoMaxRate`. */
   maxBitrate: number;
+  /** x264's rate buffer (`-bufsize`), bits: see `videoBufferSize`. */
+  bufferBits: number;
   /** `copy`: the source's own AAC goes into the output as it is (see `keepsSourceAudio`). */
   audio: { stream: string; downmix: boolean; copy: boolean } | null;
   maxSeconds: number;
@@ -110,20 +112,48 @@ export function videoMaxRate(
   return Math.round(Math.min(cap, perPixel * outputPixelRate));
 }
 
+/**
+ * x264 keeps to the cap over any stretch of this many seconds, and may start with most of one
+ * such buffer spent. Half a second: with a whole second a 2 s grainy clip came out 3 % larger than
+ * its upload; with half, 9 % smaller. A key frame of 720p grain still fits in it.
+ */
+const VBV_SECONDS = 0.5;
+
+/**
+ * What the first frame may spend, per pixel of the output: the still picture that opens the
+ * result is the user's photo, not the clip, and a cap that follows a light upload's bits per pixel
+ * would leave it a few kilobytes (3.3 KB at 720x1280 for a clip sent at 84 kbit/s) and smear it.
+ * Measured on a detailed photo over a 60 kbit/s 720x1280 clip, the intro's opening frames against
+ * the picture drawn alone: SSIM 0.83 with half a second of the clip's rate, 0.990 with a buffer of
+ * 2 bits per pixel (0.992 uncapped), at 219 KB for the 10 s result instead of 106 KB. Raising the
+ * rate instead (to 1 Mbit/s) gave 0.984 at 568 KB: the buffer pays for the key frame once, and the
+ * rest of the clip stays at its own rate.
+ */
+export const INTRO_BUFFER_BITS_PER_PIXEL = 2;
+
+/** x264's rate buffer: half a second at the cap, and never less than the intro's key frame needs. */
+export function videoBufferSize(maxBitrate: number, output: { width: number; height: number }): number {
+  return Math.round(
+    Math.max(maxBitrate * VBV_SECONDS, INTRO_BUFFER_BITS_PER_PIXEL * output.width * output.height),
+  );
+}
+
 export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits): EditPlan {
   const composition = planComposition(video, image, limits.outputMaxEdge);
   const { width, height } = composition;
   const maxSeconds = limits.maxVideoSeconds;
   const duration = video.durationSeconds;
+  const maxBitrate = videoMaxRate(
+    video,
+    { width, height, audioCopied: keepsSourceAudio(video) },
+    limits.videoMaxBitrate,
+  );
   return {
     ...composition,
     videoStream: video.stream,
     imageFilters: orientationFilters(image.orientation),
-    maxBitrate: videoMaxRate(
-      video,
-      { width, height, audioCopied: keepsSourceAudio(video) },
-      limits.videoMaxBitrate,
-    ),
+    maxBitrate,
+    bufferBits: videoBufferSize(maxBitrate, composition),
     audio: video.audio
       ? {
           stream: video.audio.stream,
@@ -217,13 +247,6 @@ export function videoDecoderThreads(
   return heavy ? encoderThreads : Math.max(1, Math.round(encoderThreads / 2));
 }
 
-/**
- * x264 keeps to the cap over any stretch of this many seconds, and may start with most of one
- * such buffer spent. Half a second: with a whole second a 2 s grainy clip came out 3 % larger than
- * its upload; with half, 9 % smaller. A key frame of 720p grain still fits in it.
- */
-const VBV_SECONDS = 0.5;
-
 /** The filter graph's threads: see buildEditArgs. */
 export const FILTER_THREADS = 2;
 
@@ -287,7 +310,7 @@ export function buildEditArgs(
     '-maxrate',
     String(plan.maxBitrate),
     '-bufsize',
-    String(Math.round(plan.maxBitrate * VBV_SECONDS)),
+    String(plan.bufferBits),
     '-profile:v',
     'high',
     '-pix_fmt',
