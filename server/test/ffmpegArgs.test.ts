@@ -194,9 +194,13 @@ describe('the ffmpeg argument list', () => {
 describe('speed settings', () => {
   const args = buildEditArgs(planEdit(video, image, limits), video, image, files, limits);
 
-  it('runs the filter graph on two threads and trims x264 subpixel work unless told not to', () => {
+  it('runs the filter graph on two threads (four above 1080p) and trims x264 subpixel work unless told not to', () => {
     expect(args.indexOf('-filter_complex_threads')).toBeLessThan(args.indexOf('-i'));
     expect(args[args.indexOf('-filter_complex_threads') + 1]).toBe('2');
+    // Above 1080p the scale's work is four times as much: twice the threads.
+    const big = { ...video, width: 3840, height: 2160 };
+    const bigArgs = buildEditArgs(planEdit(big, image, limits), big, image, files, limits);
+    expect(bigArgs[bigArgs.indexOf('-filter_complex_threads') + 1]).toBe('4');
     expect(args[args.indexOf('-x264-params') + 1]).toBe('subme=1');
     const presetOwn = { ...limits, x264Subme: 0 };
     expect(buildEditArgs(planEdit(video, image, presetOwn), video, image, files, presetOwn)).not.toContain(
@@ -227,8 +231,10 @@ describe('speed settings', () => {
     expect(threadsAround(8, 16_000_000)).toEqual({ decoder: ['8'], encoder: ['8'] });
     expect(threadsAround(8, 8_000_000)).toEqual({ decoder: ['4'], encoder: ['8'] });
     expect(threadsAround(8, null)).toEqual({ decoder: ['4'], encoder: ['8'] });
-    // Above 1080p each decoder thread's frames weigh on the memory bound: half, whatever the rate.
-    expect(threadsAround(8, 60_000_000, 4096, 2304)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    // A phone's 4K at 40 Mbit/s as well (its frames were measured within the memory bound);
+    // 4K at a light rate keeps half.
+    expect(threadsAround(8, 40_000_000, 3840, 2160)).toEqual({ decoder: ['8'], encoder: ['8'] });
+    expect(threadsAround(8, 6_000_000, 4096, 2304)).toEqual({ decoder: ['4'], encoder: ['8'] });
   });
 });
 
