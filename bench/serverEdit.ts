@@ -8,8 +8,13 @@
 // Each row is measured with the bundled ffmpeg and, where the machine has its own (the server's
 // choice there), with that one too: each set against its own before, direct runs and references.
 // The default before (51e96fe) predates the sandbox, so only the after rows pay for bubblewrap.
-// Run: npm run bench -- serverEdit   (ROUNDS=5, BEFORE_REF=<commit>, BINARIES=bundled|system)
+// A 10 s 4K HEVC clip at a phone's 40 Mbit/s is edited beside them: its goal is the edit's time
+// against the plain transcode and against the clip's length. Every ratio is also shown as the range
+// of its per-round values, the spread a shared machine gives it.
+// Run: npm run bench -- serverEdit   (ROUNDS=5, BEFORE_REF=<commit>, BINARIES=bundled|system,
+// CLIPS=a comma list of clip names' starts, e.g. CLIPS=4K,1080p\ grain)
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +28,7 @@ import {
   fmt,
   makeClip,
   makeGrainyClip,
+  makeHevc4kClip,
   makePhoto,
   median,
   postEdit,
@@ -55,12 +61,15 @@ interface Side {
 }
 
 async function sideFrom(dir: string): Promise<Omit<Side, 'name' | 'server' | 'bins'>> {
-  const load = async <T>(file: string) =>
-    (await import(pathToFileURL(path.join(dir, 'src', file)).href)) as T;
+  // Older trees keep every module at src/ itself; newer ones in a folder per stage.
+  const load = async <T>(...files: string[]) => {
+    const file = files.map((f) => path.join(dir, 'src', f)).find((f) => existsSync(f))!;
+    return (await import(pathToFileURL(file).href)) as T;
+  };
   const settings = await load<typeof afterSettings>('settings.ts');
   return {
-    args: await load<typeof afterArgs>('ffmpegArgs.ts'),
-    probe: await load<typeof afterProbe>('probe.ts'),
+    args: await load<typeof afterArgs>('edit/ffmpegArgs.ts', 'ffmpegArgs.ts'),
+    probe: await load<typeof afterProbe>('probing/probe.ts', 'probe.ts'),
     settings: settings.defaultSettings(),
   };
 }
@@ -118,6 +127,9 @@ try {
     name: '1080p grain',
     file: await makeGrainyClip(path.join(work, '1080g.mp4'), 1920, 1080, SECONDS),
   });
+  clips.push({ name: '4K HEVC', file: await makeHevc4kClip(path.join(work, '2160h.mp4'), SECONDS) });
+  const wanted = process.env.CLIPS?.split(',').map((c) => c.trim());
+  if (wanted) clips.splice(0, clips.length, ...clips.filter((c) => wanted.some((w) => c.name.startsWith(w))));
   const uploadBytes = new Map<string, number>();
   for (const clip of clips) uploadBytes.set(clip.name, (await stat(clip.file)).size);
 
@@ -169,6 +181,10 @@ try {
   // Runs of one round are next to each other in time: the median of their per-round ratios
   // is steadier on a busy machine than a ratio of two medians.
   const medianRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
+  const spread = (a: number[], b: number[]) => {
+    const r = a.map((x, i) => x / b[i]);
+    return `${fmt(Math.min(...r), 2)}-${fmt(Math.max(...r), 2)}`;
+  };
   const plans = [];
   for (const clip of clips) {
     for (const side of sides) {
@@ -216,7 +232,7 @@ try {
   };
 
   console.log(
-    `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent; one under grain at 16 Mbit/s) + 1600x1200 JPEG, ` +
+    `serverEdit: ${SECONDS} s 30 fps test-pattern clips (AAC tone or silent; one under grain at 16 Mbit/s; 4K HEVC at 40 Mbit/s) + 1600x1200 JPEG, ` +
       `${ROUNDS} rounds; before = server/ at ${BEFORE_REF}`,
   );
   for (const set of sets) console.log(`  ${set.name}: ${set.ffmpeg} ${set.version}`);
@@ -298,7 +314,7 @@ try {
   }
 
   console.log(
-    '\nclip          binaries side    edit/clip  direct/clip  server/direct  server/plain  SSIM      size KiB   (server runs, ms)',
+    '\nclip          binaries side    edit/clip  direct/clip  server/direct  server/plain  SSIM      size KiB   (server runs, ms; spread of server/direct, server/plain)',
   );
   const verdicts: string[] = [];
   for (const set of sets) {
@@ -315,14 +331,23 @@ try {
             `${fmt(d / 1000 / SECONDS, 3).padStart(13)}${fmt(s / d, 3).padStart(15)}` +
             `${fmt(medianRatio(r.server, r.plain), 3).padStart(14)}` +
             `  ${fmt(r.ssim, 5)}  ${fmt(r.bytes / 1024, 0).padStart(8)}${size}` +
-            `   (${r.server.map((x) => fmt(x, 0)).join(', ')})`,
+            `   (${r.server.map((x) => fmt(x, 0)).join(', ')}; ${spread(r.server, r.direct)}, ${spread(r.server, r.plain)})`,
         );
       }
       const upload = uploadBytes.get(clip.name)!;
+      const is4k = clip.name.startsWith('4K');
+      const ofPlain = medianRatio(after.server, after.plain);
+      const planGoal = is4k ? 0.6 : 0.75;
+      const ofClip = median(after.server) / 1000 / SECONDS;
+      const overDirect = medianRatio(after.server, after.direct);
       verdicts.push(
-        `${clip.name} ${set.name} after: ${fmt(medianRatio(after.server, after.plain), 3)} of the plain transcode's time (at most 0.75), ` +
+        `${clip.name} ${set.name} after: ${fmt(ofPlain, 3)} of the plain transcode's time (at most ${planGoal}; before ${fmt(medianRatio(before.server, before.plain), 3)}), ` +
+          (is4k ? `${fmt(ofClip, 3)} of the clip's length (at most 0.3), ` : '') +
+          `server over direct ${fmt(overDirect, 3)} (at most 1.05; before ${fmt(medianRatio(before.server, before.direct), 3)}), ` +
           `${fmt(after.bytes / upload, 3)} of the upload's size (at most 1)` +
-          (medianRatio(after.server, after.plain) <= 0.75 && after.bytes <= upload ? '' : '  NOT met'),
+          (ofPlain <= planGoal && (!is4k || ofClip <= 0.3) && overDirect <= 1.05 && after.bytes <= upload
+            ? ''
+            : '  NOT met'),
       );
       const vsPlain = after.sourceSsim - after.plainSsim;
       const plainSize = after.bytes / after.plainBytes - 1;
@@ -348,7 +373,8 @@ try {
   console.log('');
   for (const v of verdicts) console.log(v);
   for (const set of sets) {
-    const goal = rows.find((r) => r.set === set.name && r.clip === '720p sound' && r.side === 'after')!;
+    const goal = rows.find((r) => r.set === set.name && r.clip === '720p sound' && r.side === 'after');
+    if (!goal) continue;
     const factor = median(goal.server) / 1000 / SECONDS;
     const overhead = median(goal.server) / median(goal.direct) - 1;
     console.log(

@@ -75,6 +75,40 @@ export async function makeGrainyClip(
   return file;
 }
 
+/**
+ * What a phone sends at its 4K default: HEVC at 40 Mbit/s, a key frame each second, tagged hvc1,
+ * with its AAC. The moving pattern has no grain, so that decoding costs what the bit rate makes it.
+ */
+export async function makeHevc4kClip(file: string, seconds: number): Promise<string> {
+  await ffmpeg([
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=3840x2160:r=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=f=440:sample_rate=48000',
+    ],
+    ...[
+      '-t',
+      String(seconds),
+      '-c:v',
+      'libx265',
+      '-preset',
+      'ultrafast',
+      '-tag:v',
+      'hvc1',
+      '-pix_fmt',
+      'yuv420p',
+    ],
+    ...['-b:v', '40M', '-maxrate', '40M', '-bufsize', '80M', '-x265-params', 'log-level=error:keyint=30'],
+    ...['-c:a', 'aac', '-shortest', file],
+  ]);
+  return file;
+}
+
 /** A photo-sized JPEG with real detail (a Mandelbrot rendering). */
 export async function makePhoto(file: string, width = 1600, height = 1200): Promise<string> {
   await ffmpeg(['-f', 'lavfi', '-i', `mandelbrot=s=${width}x${height}`, '-frames:v', '1', '-q:v', '3', file]);

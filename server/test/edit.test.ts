@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  bin,
   ffmpeg,
   filePart,
   isEmptyDir,
@@ -185,6 +188,40 @@ describe('POST //edit_video: a real edit', () => {
     const answer = await postEdit(server, [upload, await filePart('image', image)]);
     expect(answer.status, answer.body.toString().slice(0, 200)).toBe(200);
     expect(answer.body.length).toBeLessThanOrEqual(upload.data.length);
+  });
+
+  // The photo that opens the result is not the clip: a clip sent at a few dozen kbit/s left its key
+  // frame a few kilobytes, and the picture dissolved into smears (SSIM 0.77 here, 0.99 with the floor).
+  it('keeps the opening picture sharp over a clip of a very low bit rate', async () => {
+    const clip = path.join(media, 'light.mp4');
+    await ffmpeg([
+      ...[
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=s=360x640:r=30',
+        '-t',
+        '2',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+      ],
+      ...['-b:v', '20k', '-maxrate', '20k', '-bufsize', '40k', '-pix_fmt', 'yuv420p', clip],
+    ]);
+    const photo = path.join(media, 'detail.jpg');
+    await ffmpeg(['-f', 'lavfi', '-i', 'mandelbrot=s=720x1280', '-frames:v', '1', '-q:v', '2', photo]);
+    const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', photo)]);
+    expect(answer.status, answer.body.toString().slice(0, 200)).toBe(200);
+    const out = path.join(media, 'light.out.mp4');
+    await writeFile(out, answer.body);
+    // The photo drawn alone at the output's size, against the frames held before the dissolve.
+    const { stderr } = await promisify(execFile)(bin.ffmpeg, [
+      ...['-hide_banner', '-nostdin', '-i', out, '-loop', '1', '-i', photo, '-lavfi'],
+      '[0:v]trim=end_frame=8[a];[1:v]scale=360:640:flags=bicubic,format=yuv420p[b];[a][b]ssim=shortest=1',
+      ...['-f', 'null', '-'],
+    ]);
+    expect(Number(/All:([\d.]+)/.exec(stderr)?.[1])).toBeGreaterThan(0.97);
   });
 
   it('fills the frame with a very tall, thin image without blowing it up first', async () => {

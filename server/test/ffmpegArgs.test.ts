@@ -6,6 +6,7 @@ import {
   displaySize,
   evenFloor,
   filterGraph,
+  INTRO_BUFFER_BITS_PER_PIXEL,
   keepsSourceAudio,
   orientationFilters,
   outputSize,
@@ -193,9 +194,13 @@ describe('the ffmpeg argument list', () => {
 describe('speed settings', () => {
   const args = buildEditArgs(planEdit(video, image, limits), video, image, files, limits);
 
-  it('runs the filter graph on two threads and trims x264 subpixel work unless told not to', () => {
+  it('runs the filter graph on two threads (four above 1080p) and trims x264 subpixel work unless told not to', () => {
     expect(args.indexOf('-filter_complex_threads')).toBeLessThan(args.indexOf('-i'));
     expect(args[args.indexOf('-filter_complex_threads') + 1]).toBe('2');
+    // Above 1080p the scale's work is four times as much: twice the threads.
+    const big = { ...video, width: 3840, height: 2160 };
+    const bigArgs = buildEditArgs(planEdit(big, image, limits), big, image, files, limits);
+    expect(bigArgs[bigArgs.indexOf('-filter_complex_threads') + 1]).toBe('4');
     expect(args[args.indexOf('-x264-params') + 1]).toBe('subme=1');
     const presetOwn = { ...limits, x264Subme: 0 };
     expect(buildEditArgs(planEdit(video, image, presetOwn), video, image, files, presetOwn)).not.toContain(
@@ -226,8 +231,10 @@ describe('speed settings', () => {
     expect(threadsAround(8, 16_000_000)).toEqual({ decoder: ['8'], encoder: ['8'] });
     expect(threadsAround(8, 8_000_000)).toEqual({ decoder: ['4'], encoder: ['8'] });
     expect(threadsAround(8, null)).toEqual({ decoder: ['4'], encoder: ['8'] });
-    // Above 1080p each decoder thread's frames weigh on the memory bound: half, whatever the rate.
-    expect(threadsAround(8, 60_000_000, 4096, 2304)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    // A phone's 4K at 40 Mbit/s as well (its frames were measured within the memory bound);
+    // 4K at a light rate keeps half.
+    expect(threadsAround(8, 40_000_000, 3840, 2160)).toEqual({ decoder: ['8'], encoder: ['8'] });
+    expect(threadsAround(8, 6_000_000, 4096, 2304)).toEqual({ decoder: ['4'], encoder: ['8'] });
   });
 });
 
@@ -254,9 +261,26 @@ describe('the video bit-rate cap', () => {
     const args = buildEditArgs(planEdit(source, image, limits), source, image, files, limits);
     const after = (flag: string) => Number(args[args.indexOf(flag) + 1]);
     expect(after('-maxrate')).toBe(maxrate);
-    expect(after('-bufsize')).toBe(Math.round(maxrate / 2));
+    // Half a second at the cap, or what the intro's key frame needs (see the buffer's own cases).
+    const [width, height] = /scale=(\d+):(\d+)/.exec(args[args.indexOf('-filter_complex') + 1])!.slice(1).map(Number);
+    expect(after('-bufsize')).toBe(Math.round(Math.max(maxrate / 2, INTRO_BUFFER_BITS_PER_PIXEL * width * height)));
     // The quality target stays: the cap only bounds it.
     expect(after('-crf')).toBe(limits.x264Crf);
+  });
+
+  // The still picture that opens the result is not the clip's: a light upload's rate must not starve
+  // its key frame, while the rate itself stays the upload's.
+  // prettier-ignore
+  it.each<[string, Partial<VideoInfo>, number, number]>([
+    ['a phone\'s 1080p at 16 Mbit/s: half a second at the ceiling', {}, 5_000_000, 2_500_000],
+    ['720x1280 at 84 kbit/s: the rate its own, the buffer a key frame of 720x1280', { width: 720, height: 1280, bitRate: 84_000, audio: null }, 84_000, 2 * 720 * 1280],
+    ['1080p at 6 Mbit/s: the floor, at the 720p output', { bitRate: 6_000_000 }, Math.round((6e6 / (1920 * 1080 * 30)) * 1280 * 720 * 30), 2 * 1280 * 720],
+    ['320x180 at 40 kbit/s, not scaled: the floor of its own few pixels', { width: 320, height: 180, bitRate: 40_000, audio: null }, 40_000, 2 * 320 * 180],
+  ])('the rate buffer: %s', (_name, change, maxrate, bufsize) => {
+    const source = { ...video, ...change };
+    const args = buildEditArgs(planEdit(source, image, limits), source, image, files, limits);
+    expect(Number(args[args.indexOf('-maxrate') + 1])).toBe(maxrate);
+    expect(Number(args[args.indexOf('-bufsize') + 1])).toBe(bufsize);
   });
 
   it('follows the configured ceiling', () => {

@@ -52,10 +52,12 @@ export interface EditContext {
 /**
  * An allocation refused at the address-space limit: ffmpeg says so and exits (a thread whose stack
  * cannot be mapped fails with "Resource temporarily unavailable"), or, where a library does not
- * check, dies of the null pointer it got back.
+ * check, dies of the null pointer it got back. x264 whose frame threads cannot start says only that
+ * it did not open (the bundled build, once the decoder's threads have taken their share): its
+ * settings are ours and valid for every output size, so that too is a lack of memory.
  */
 const OUT_OF_MEMORY =
-  /Cannot allocate memory|Resource temporarily unavailable|malloc of size \d+ failed|out of memory|failed to map segment/i;
+  /Cannot allocate memory|Could not allocate memory|Resource temporarily unavailable|malloc of size \d+ failed|out of memory|failed to map segment|Error while opening encoder/i;
 function ranOutOfMemory(result: RunResult): boolean {
   return OUT_OF_MEMORY.test(result.stderrTail) || result.signal === 'SIGSEGV' || result.signal === 'SIGABRT';
 }

@@ -25,6 +25,8 @@ export interface EditPlan extends Composition {
   imageFilters: string[];
   /** x264's rate cap (`-maxrate`), bits per second: see `videoMaxRate`. */
   maxBitrate: number;
+  /** x264's rate buffer (`-bufsize`), bits: see `videoBufferSize`. */
+  bufferBits: number;
   /** `copy`: the source's own AAC goes into the output as it is (see `keepsSourceAudio`). */
   audio: { stream: string; downmix: boolean; copy: boolean } | null;
   maxSeconds: number;
@@ -110,20 +112,48 @@ export function videoMaxRate(
   return Math.round(Math.min(cap, perPixel * outputPixelRate));
 }
 
+/**
+ * x264 keeps to the cap over any stretch of this many seconds, and may start with most of one
+ * such buffer spent. Half a second: with a whole second a 2 s grainy clip came out 3 % larger than
+ * its upload; with half, 9 % smaller. A key frame of 720p grain still fits in it.
+ */
+const VBV_SECONDS = 0.5;
+
+/**
+ * What the first frame may spend, per pixel of the output: the still picture that opens the
+ * result is the user's photo, not the clip, and a cap that follows a light upload's bits per pixel
+ * would leave it a few kilobytes (3.3 KB at 720x1280 for a clip sent at 84 kbit/s) and smear it.
+ * Measured on a detailed photo over a 60 kbit/s 720x1280 clip, the intro's opening frames against
+ * the picture drawn alone: SSIM 0.83 with half a second of the clip's rate, 0.990 with a buffer of
+ * 2 bits per pixel (0.992 uncapped), at 219 KB for the 10 s result instead of 106 KB. Raising the
+ * rate instead (to 1 Mbit/s) gave 0.984 at 568 KB: the buffer pays for the key frame once, and the
+ * rest of the clip stays at its own rate.
+ */
+export const INTRO_BUFFER_BITS_PER_PIXEL = 2;
+
+/** x264's rate buffer: half a second at the cap, and never less than the intro's key frame needs. */
+export function videoBufferSize(maxBitrate: number, output: { width: number; height: number }): number {
+  return Math.round(
+    Math.max(maxBitrate * VBV_SECONDS, INTRO_BUFFER_BITS_PER_PIXEL * output.width * output.height),
+  );
+}
+
 export function planEdit(video: VideoInfo, image: ImageInfo, limits: EditLimits): EditPlan {
   const composition = planComposition(video, image, limits.outputMaxEdge);
   const { width, height } = composition;
   const maxSeconds = limits.maxVideoSeconds;
   const duration = video.durationSeconds;
+  const maxBitrate = videoMaxRate(
+    video,
+    { width, height, audioCopied: keepsSourceAudio(video) },
+    limits.videoMaxBitrate,
+  );
   return {
     ...composition,
     videoStream: video.stream,
     imageFilters: orientationFilters(image.orientation),
-    maxBitrate: videoMaxRate(
-      video,
-      { width, height, audioCopied: keepsSourceAudio(video) },
-      limits.videoMaxBitrate,
-    ),
+    maxBitrate,
+    bufferBits: videoBufferSize(maxBitrate, composition),
     audio: video.audio
       ? {
           stream: video.audio.stream,
@@ -193,8 +223,6 @@ export function filterGraph(plan: EditPlan): string {
 
 /** A video above this many bits per second is as a phone camera records it (1080p at 12-20 Mbit/s). */
 export const HEAVY_SOURCE_BITRATE = 8_000_000;
-/** Up to 1080p: larger pictures keep half the threads, which the edit's memory bound was measured with. */
-const HEAVY_SOURCE_MAX_PIXELS = 1920 * 1088;
 
 /**
  * Left to itself the video decoder starts a frame thread per core and one more (16 here) for each
@@ -203,29 +231,33 @@ const HEAVY_SOURCE_MAX_PIXELS = 1920 * 1088;
  * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output. Decoding costs grow with
  * the source's bit rate, though: a 1080p clip at a camera's 16 Mbit/s was edited 9 % faster with as
  * many decoder threads as encoder threads (Debian's 5.1), where clips at 3-6 Mbit/s took 2-3 % longer.
- * Each decoder thread holds frames of its own: a 4K source keeps half, within the memory bound.
+ * A phone's 4K HEVC at 40 Mbit/s is heavier still: on half the threads its decoder alone took longer
+ * than a whole plain transcode. Each decoder thread holds frames of its own; measured on a
+ * 4096x2304 edit with 8 encoder threads, 8 decoder threads instead of 4 took the address space
+ * from 1.23 to 1.62 GiB with Debian's 5.1 (H.264: 1.03 to 1.29) and from 1.01 to 1.40 GiB with the
+ * bundled build, and the resident memory from 450 to 550 MiB: within the edit's bound (see
+ * defaultFfmpegMemory; 2.1 GiB at the cluster's 6 threads).
  */
 export function videoDecoderThreads(
   encoderThreads: number,
   source: Pick<VideoInfo, 'width' | 'height' | 'bitRate'> | null = null,
 ): number {
-  const heavy =
-    source !== null &&
-    source.bitRate !== null &&
-    source.bitRate > HEAVY_SOURCE_BITRATE &&
-    source.width * source.height <= HEAVY_SOURCE_MAX_PIXELS;
+  const heavy = source !== null && source.bitRate !== null && source.bitRate > HEAVY_SOURCE_BITRATE;
   return heavy ? encoderThreads : Math.max(1, Math.round(encoderThreads / 2));
 }
 
-/**
- * x264 keeps to the cap over any stretch of this many seconds, and may start with most of one
- * such buffer spent. Half a second: with a whole second a 2 s grainy clip came out 3 % larger than
- * its upload; with half, 9 % smaller. A key frame of 720p grain still fits in it.
- */
-const VBV_SECONDS = 0.5;
-
 /** The filter graph's threads: see buildEditArgs. */
 export const FILTER_THREADS = 2;
+
+/**
+ * Scaling a 4K source down is four times a 1080p source's work, all of it on ffmpeg 5.1's main
+ * thread but for the graph's slices: on a 10 s 4K HEVC edit that thread spent 4.2 s of CPU with one
+ * filter thread, 2.7 s with two and 1.75 s with four (a plain transcode's, whose graph takes every
+ * core, 1.5 s), while decoding and encoding wait on it.
+ */
+export function filterThreads(source: Pick<VideoInfo, 'width' | 'height'>): number {
+  return source.width * source.height > 1920 * 1088 ? 2 * FILTER_THREADS : FILTER_THREADS;
+}
 
 export function buildEditArgs(
   plan: EditPlan,
@@ -259,9 +291,10 @@ export function buildEditArgs(
     // that way, 0.3 s on one thread), so they run on one (see ONE_THREAD). Scaling a 1080p source
     // down is the graph's one heavy step, and on one thread it held x264 back: two threads took a
     // 10 s 1080p edit from 0.82 to 0.63 of a plain transcode's time (Debian's 5.1), where four
-    // gained no more and eight cost more than they saved beside x264's own threads.
+    // gained no more and eight cost more than they saved beside x264's own threads (but see
+    // filterThreads for larger sources).
     '-filter_complex_threads',
-    String(FILTER_THREADS),
+    String(filterThreads(video)),
     ...(limits.ffmpegThreads > 0
       ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video))]
       : []),
@@ -287,7 +320,7 @@ export function buildEditArgs(
     '-maxrate',
     String(plan.maxBitrate),
     '-bufsize',
-    String(Math.round(plan.maxBitrate * VBV_SECONDS)),
+    String(plan.bufferBits),
     '-profile:v',
     'high',
     '-pix_fmt',
