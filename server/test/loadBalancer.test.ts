@@ -78,6 +78,17 @@ function inFlightAtStop(instance: Instance): number {
   return line ? (JSON.parse(line) as { inFlight: number }).inFlight : 0;
 }
 
+/** The edits `instance` answered once it had taken its stop, in the order of its own log. */
+function editsAnsweredAfterStop(instance: Instance): number {
+  const lines = instance.output().split('\n');
+  const stop = lines.findIndex((l) => l.includes('"stopping: no new requests"'));
+  if (stop < 0) return 0;
+  return lines
+    .slice(stop + 1)
+    .filter((l) => l.includes('"msg":"request"') && l.includes('edit_video') && l.includes('"method":"POST"'))
+    .length;
+}
+
 interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -161,7 +172,6 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
     killed.child.kill('SIGKILL');
     await waitFor(async () => (await running(drained)) > 0);
     drained.child.kill('SIGTERM');
-    const signalledAt = Date.now();
     await load;
 
     // An edit the killed instance had taken in is answered as no instance could take it (the
@@ -202,11 +212,11 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
     const tries = log.flatMap((request) => request.tries);
     expect(tries.filter((t) => cutShort(t, drained) && t.seconds > 0.05)).toEqual([]);
     expect(await drained.exited).toBe(0);
-    const answeredAfter = log.filter(
-      (request) => request.endedAt > signalledAt && request.tries.at(-1)!.address === drained.address,
-    );
-    expect(answeredAfter.length).toBeGreaterThan(0);
-    expect(answeredAfter.length).toBeLessThanOrEqual(inFlightAtStop(drained));
+    // Counted by the instance's own log, not by the balancer's clock: an answer the instance sent
+    // just before it took the signal may reach nginx's log a moment after the test sent it.
+    const answeredAfter = editsAnsweredAfterStop(drained);
+    expect(answeredAfter).toBeGreaterThan(0);
+    expect(answeredAfter).toBeLessThanOrEqual(inFlightAtStop(drained));
   });
 
   it('answers 503 with Retry-After and CORS headers when no instance can take the edit', async () => {

@@ -104,8 +104,11 @@ describe('/metrics while edits run', () => {
       const answers = [postEdit(server, slow), postEdit(server, slow)];
       await waitFor(async () => (await gauges()).join() === '2,1,1', 30_000);
       expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200]);
+      // A request's stages are counted once its answer has gone out, so a moment after the client has it.
+      const queued = async () =>
+        (await metricsOf(server)).get('orvanta_edit_stage_seconds_count{stage="queue"}');
+      await waitFor(async () => (await queued()) === 2, 10_000);
       expect(await gauges()).toEqual([0, 0, 0]);
-      expect((await metricsOf(server)).get('orvanta_edit_stage_seconds_count{stage="queue"}')).toBe(2);
     } finally {
       await server.close();
     }
