@@ -2,18 +2,16 @@
 // screen, in Chromium with the built app, against the same files posted straight to the same
 // editing server in the same run (upload, edit and download on loopback: the server's own time).
 // Run: npm run bench -- editFlow
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright';
-import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { benchDir, makeClip, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
 import { backToUpload, pick, tapEditUntilFirstFrame } from './lib/appEdit';
+import { builtApp } from './lib/builtApp';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const GOAL = 1.15;
-const appDir = path.resolve(import.meta.dirname, '../app');
 
 const dir = await benchDir('edit-flow');
 const video = await makeClip(path.join(dir, 'clip.mp4'), 1280, 720, 10);
@@ -21,21 +19,7 @@ const image = await makePhoto(path.join(dir, 'photo.jpg'));
 const server = await startServerProcess();
 
 // The built app, pointed at this server, as `npm start` would serve it.
-const outDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-bench-app-'));
-process.env.VITE_SERVER_BASE_ADDRESS = `${server.url}/`;
-await build({
-  root: appDir,
-  configFile: path.join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-});
-const site = await preview({
-  root: appDir,
-  configFile: path.join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
+const built = await builtApp({ VITE_SERVER_BASE_ADDRESS: `${server.url}/` });
 const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
 
 /** One edit through the app: ms from the tap to the result's first presented frame. */
@@ -47,7 +31,7 @@ async function throughApp(page: Page): Promise<number> {
 
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(site.resolvedUrls?.local[0] ?? '');
+  await page.goto(built.url);
   await page.getByRole('button', { name: 'Upload', exact: true }).click({ timeout: 10_000 });
   await pick(page, 'Upload Video', video);
   await pick(page, 'Upload Image', image);
@@ -73,8 +57,7 @@ try {
   if (ratio > GOAL) process.exitCode = 1;
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => site.httpServer.close(() => resolve()));
+  await built.close();
   await server.stop();
-  await rm(outDir, { recursive: true, force: true });
   await rm(dir, { recursive: true, force: true });
 }

@@ -4,21 +4,19 @@
 // run (Chromium, the built app). The difference is what the connect bound costs; the goal is the
 // phone's result under way within 12 s of the tap.
 // Run: npm run bench -- unreachable
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
-import { build, preview } from 'vite';
 import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
 import { closedPort } from '../e2e/ports';
 import { startBlackHole } from '../app/test/blackHole';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { backToUpload, pick } from './lib/appEdit';
+import { builtApp } from './lib/builtApp';
 import { benchDir, makeClip, makePhoto, median } from './lib/serverBench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_MS = 12_000;
-const appDir = path.resolve(import.meta.dirname, '../app');
 
 const dir = await benchDir('unreachable');
 const clips = {
@@ -29,22 +27,8 @@ const image = await makePhoto(path.join(dir, 'photo.jpg'));
 
 // The browser reaches the editing server only through a "proxy" at the address under test, so its
 // name is never looked up; the app's own files come straight from the preview.
-const outDir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-bench-app-'));
-process.env.VITE_SERVER_BASE_ADDRESS = 'http://edit.example.lan:5000/';
-await build({
-  root: appDir,
-  configFile: path.join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-});
-const site = await preview({
-  root: appDir,
-  configFile: path.join(appDir, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const appUrl = site.resolvedUrls?.local[0] ?? '';
+const app = await builtApp({ VITE_SERVER_BASE_ADDRESS: 'http://edit.example.lan:5000/' });
+const appUrl = app.url;
 const hole = await startBlackHole();
 const refusing = `http://127.0.0.1:${await closedPort()}`;
 const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
@@ -132,7 +116,6 @@ try {
 } finally {
   await browser.close();
   await hole.close();
-  await new Promise<void>((resolve) => site.httpServer.close(() => resolve()));
-  await rm(outDir, { recursive: true, force: true });
+  await app.close();
   await rm(dir, { recursive: true, force: true });
 }

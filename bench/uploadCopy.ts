@@ -6,15 +6,14 @@
 // from the clip, by ffmpeg's SSIM.
 // Run: npm run bench -- uploadCopy   (ROUNDS=n for more rounds; each baseline round takes ~50 s)
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright';
-import { build, preview, type PreviewServer } from 'vite';
 import { startProxy } from '../e2e/proxy';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { backToUpload, pick, tapEditUntilFirstFrame } from './lib/appEdit';
+import { builtApp, type BuiltApp } from './lib/builtApp';
 import { benchDir, bin, ffmpeg, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
@@ -22,7 +21,6 @@ const UPLINK_BITS = 10_000_000;
 const ROUND_TRIP_MS = 60;
 const TIME_GOAL = 0.35;
 const SSIM_GOAL = 0.99;
-const appDir = path.resolve(import.meta.dirname, '../app');
 const run = promisify(execFile);
 
 const dir = await benchDir('upload-copy');
@@ -41,28 +39,11 @@ const server = await startServerProcess();
 const relay = await startProxy();
 relay.edit = { bytesPerSecond: UPLINK_BITS / 8 };
 
-async function builtApp(shrink: 'auto' | 'never'): Promise<{ site: PreviewServer; outDir: string }> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), `orvanta-bench-app-${shrink}-`));
-  process.env.VITE_SERVER_BASE_ADDRESS = `${server.url}/`;
-  process.env.VITE_UPLOAD_SHRINK = shrink;
-  await build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-  });
-  const site = await preview({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  return { site, outDir };
-}
+const appFor = (shrink: 'auto' | 'never') =>
+  builtApp({ VITE_SERVER_BASE_ADDRESS: `${server.url}/`, VITE_UPLOAD_SHRINK: shrink });
 
 /** Tap-to-first-frame of each round, the debug log, and the last result's bytes. */
-async function rounds(browser: Browser, site: PreviewServer) {
+async function rounds(browser: Browser, app: BuiltApp) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     proxy: { server: relay.address },
@@ -81,7 +62,7 @@ async function rounds(browser: Browser, site: PreviewServer) {
     downloadThroughput: -1,
     uploadThroughput: -1,
   });
-  await page.goto(site.resolvedUrls?.local[0] ?? '');
+  await page.goto(app.url);
   await page.getByRole('button', { name: 'Upload', exact: true }).click({ timeout: 15_000 });
   await pick(page, 'Upload Video', video);
   await pick(page, 'Upload Image', image);
@@ -124,14 +105,14 @@ async function ssim(a: string, b: string): Promise<number> {
 }
 
 const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
-const apps: Array<{ site: PreviewServer; outDir: string }> = [];
+const apps: BuiltApp[] = [];
 try {
-  apps.push(await builtApp('never'), await builtApp('auto'));
+  apps.push(await appFor('never'), await appFor('auto'));
   const [never, auto] = apps;
   // Warm the server's first ffmpeg.
   await postEdit(server.url, video, image);
-  const original = await rounds(browser, never.site);
-  const copied = await rounds(browser, auto.site);
+  const original = await rounds(browser, never);
+  const copied = await rounds(browser, auto);
   const fromClip = path.join(dir, 'from-clip.mp4');
   const fromCopy = path.join(dir, 'from-copy.mp4');
   await writeFile(fromClip, original.result);
@@ -164,8 +145,7 @@ try {
 } finally {
   await browser.close();
   for (const app of apps) {
-    await new Promise<void>((resolve) => app.site.httpServer.close(() => resolve()));
-    await rm(app.outDir, { recursive: true, force: true });
+    await app.close();
   }
   await relay.close();
   await server.stop();

@@ -78,14 +78,14 @@ function inFlightAtStop(instance: Instance): number {
   return line ? (JSON.parse(line) as { inFlight: number }).inFlight : 0;
 }
 
-/** The edits `instance` answered once it had taken its stop, in the order of its own log. */
+/** The edits `instance` made and answered once it had taken its stop, in the order of its own log. */
 function editsAnsweredAfterStop(instance: Instance): number {
   const lines = instance.output().split('\n');
   const stop = lines.findIndex((l) => l.includes('"stopping: no new requests"'));
   if (stop < 0) return 0;
   return lines
     .slice(stop + 1)
-    .filter((l) => l.includes('"msg":"request"') && l.includes('edit_video') && l.includes('"method":"POST"'))
+    .filter((l) => l.includes('"msg":"request"') && l.includes('edit_video') && l.includes('"status":200'))
     .length;
 }
 

@@ -67,10 +67,14 @@ describe('/metrics', () => {
     const refused = await postEdit(server, slow);
     expect([refused.status, refused.json().error]).toEqual([413, 'video_too_large']);
 
-    const m = await metricsOf(server);
+    // An answer is counted once it has gone out, a moment after its client has it.
+    let m = new Map<string, number>();
     const edits = (status: number, code: string) =>
       m.get(`orvanta_http_responses_total{route="/edit_video",status="${status}",code="${code}"}`);
-    expect([edits(200, ''), edits(413, 'video_too_large')]).toEqual([1, 1]);
+    await waitFor(async () => {
+      m = await metricsOf(server);
+      return edits(200, '') === 1 && edits(413, 'video_too_large') === 1;
+    });
     expect(m.get('orvanta_edit_admissions_total')).toBe(1);
     // Every stage of the edit once; the refused request never finished its upload.
     for (const stage of ['upload', 'probe', 'queue', 'edit', 'check'])
@@ -104,7 +108,6 @@ describe('/metrics while edits run', () => {
       const answers = [postEdit(server, slow), postEdit(server, slow)];
       await waitFor(async () => (await gauges()).join() === '2,1,1', 30_000);
       expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200]);
-      // A request's stages are counted once its answer has gone out, so a moment after the client has it.
       const queued = async () =>
         (await metricsOf(server)).get('orvanta_edit_stage_seconds_count{stage="queue"}');
       await waitFor(async () => (await queued()) === 2, 10_000);

@@ -27,7 +27,7 @@ import { makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
 import { UploadGate } from '../intake/uploadGate.ts';
 import { UploadProbes } from '../intake/uploadProbes.ts';
 import { HeaderReader } from '../probing/headerReader.ts';
-import { createMetrics, STAGES, type Metrics } from './metrics.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 
 /** The server's version: server/package.json's, the package a production install lays out. */
 export const SERVER_VERSION =
@@ -299,10 +299,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     metrics.answers.inc({ route, status: String(reply.statusCode), code: request.answerCode });
     const stats = request.editStats;
     if (stats) {
-      for (const stage of STAGES) {
-        const ms = stats[`${stage}Ms`];
-        if (ms !== undefined) metrics.stageSeconds.observe({ stage }, ms / 1000);
-      }
       const socket = request.raw.socket;
       if (socket) {
         const read = socket.bytesRead;

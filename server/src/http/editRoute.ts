@@ -13,7 +13,7 @@ import { maxBodyBytes, receiveUpload } from '../intake/upload.ts';
 import type { UploadGate } from '../intake/uploadGate.ts';
 import type { HeaderReader } from '../probing/headerReader.ts';
 import type { EarlyProbe, UploadProbes } from '../intake/uploadProbes.ts';
-import { countingRun, type Metrics } from './metrics.ts';
+import { countingRun, STAGES, type Metrics } from './metrics.ts';
 
 export interface EditRouteOptions {
   settings: Settings;
@@ -197,6 +197,12 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       throw error;
     } finally {
       reply.raw.off('close', onClose);
+      // Counted here, where the request's stages are all known, and not once its answer has gone:
+      // an answer whose connection closes as it ends is never reported finished.
+      for (const stage of STAGES) {
+        const ms = stats[`${stage}Ms`];
+        if (ms !== undefined) metrics.stageSeconds.observe({ stage }, ms / 1000);
+      }
       // A request that ended during its upload stops its video's probe, which must be gone
       // before its folder is.
       const early = videoProbe as EarlyProbe<VideoInfo> | null;
