@@ -88,10 +88,18 @@ describe('upload page', () => {
     ]).toEqual(['30px', 250]);
 
     log.mockClear();
+    // A short clip can be edited and shown before a look for the waiting state comes round: what
+    // the page showed on the way is noted as it happens.
+    const shown = { waiting: false, bar: false };
+    const watcher = new MutationObserver(() => {
+      shown.waiting ||= document.body.textContent?.includes('Generating video') ?? false;
+      shown.bar ||= document.querySelector('[role="progressbar"]') !== null;
+    });
+    watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
     await userEvent.click(editButton);
     await expect.element(page.getByRole('heading', { name: 'Lumora' })).toBeVisible();
-    await expect.element(page.getByText('Generating video')).toBeVisible();
-    expect(page.getByRole('progressbar').elements().length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(shown).toEqual({ waiting: true, bar: true }));
+    watcher.disconnect();
 
     // The result plays without a tap: its time moves on.
     const result = await vi.waitFor(
