@@ -337,9 +337,18 @@ describe('full screen', () => {
     expect(pauses).not.toHaveBeenCalled();
     expect(handle.getSnapshot().playing).toBe(true);
 
-    const catcher = page.getByTestId('tap-catcher').query();
-    if (catcher) await userEvent.click(catcher);
-    await vi.waitFor(() => expect(document.querySelector('[data-hidden="false"]')).not.toBeNull());
+    // The controls may come up by themselves a frame or two after full screen ends, and the tap
+    // catcher goes with them, from under a tap already on its way to it; where they stay down, a
+    // tap on the picture brings them.
+    await vi.waitFor(
+      async () => {
+        const catcher = page.getByTestId('tap-catcher').query();
+        if (catcher && document.querySelector('[data-hidden="true"]'))
+          await userEvent.click(catcher, { timeout: 500 });
+        expect(document.querySelector('[data-hidden="false"]')).not.toBeNull();
+      },
+      { timeout: 5000, interval: 100 },
+    );
     await userEvent.click(button('Full screen'));
     await expect.element(page.getByTestId('full-screen-page')).toBeVisible();
     history.back();
