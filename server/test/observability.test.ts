@@ -97,6 +97,52 @@ describe('/metrics', () => {
   });
 });
 
+describe('an answer whose connection closes as it ends', () => {
+  it('is logged and counted, though it is never reported finished', async () => {
+    const root = await tempDir('closing');
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const settings = { ...toolSettings, tmpDir: root };
+    const app = await buildApp({
+      settings,
+      logger: { ...loggerOptions({ ...defaultSettings(), ...settings }), stream },
+    });
+    // Handed over whole, and the connection gone before the last of it is written out: what an
+    // edit's answer meets when its client hangs up as soon as it holds the declared length.
+    app.get('/ends-and-closes', async (_request, reply) => {
+      reply.hijack();
+      const body = Buffer.alloc(8 << 20);
+      reply.raw.writeHead(200, { 'content-length': String(body.length) });
+      reply.raw.end(body);
+      reply.raw.destroy();
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      await fetch(`${url}/ends-and-closes`)
+        .then((r) => r.text())
+        .catch(() => '');
+      const server = { url } as TestServer;
+      await waitFor(
+        async () =>
+          (await metricsOf(server)).get(
+            'orvanta_http_responses_total{route="/ends-and-closes",status="200",code=""}',
+          ) === 1,
+        3_000,
+      );
+      expect(lines.filter((line) => line.includes('"url":"/ends-and-closes"'))).toHaveLength(1);
+    } finally {
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('/metrics while edits run', () => {
   it('shows one edit running and one waiting for its slot, as the autoscaler reads them', async () => {
     const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1 });

@@ -4,6 +4,8 @@ import Fastify, {
   LogController,
   type FastifyHttpOptions,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
@@ -282,7 +284,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // One structured line per request: what, how big, how long; never file contents or names. Behind
   // a trusted proxy, also the client address taken from its header and the proxy's own, so that
   // the log shows whether the setting is right.
-  app.addHook('onResponse', async (request, reply) => {
+  const answered = new WeakSet<object>();
+  const record = (request: FastifyRequest, reply: FastifyReply) => {
+    if (answered.has(request)) return;
+    answered.add(request);
     const route = request.routeOptions.url?.replace(/^\/\//, '/') ?? 'none';
     const line = {
       method: request.method,
@@ -306,6 +311,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         bytesSeen.set(socket, read);
       }
     }
+  };
+  app.addHook('onResponse', async (request, reply) => record(request, reply));
+  // An answer handed over whole whose connection closes as it ends (a client that hangs up once it
+  // has the body's declared length) is never reported finished: it is recorded when it closes.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.raw.once('close', () => {
+      if (reply.raw.writableEnded) record(request, reply);
+    });
   });
 
   // Liveness: answered from what is at hand, never by running anything; 200 while draining too.
