@@ -26,9 +26,7 @@ const IMAGE = process.env.IMAGE_NAME ?? 'orvanta-server:latest';
 const CORES = process.env.CORES ?? '0-3';
 // As the Deployment sets them for its 4 cores.
 const SETTINGS = {
-  EDIT_CONCURRENCY: '1',
-  FFMPEG_THREADS: '6',
-  FFMPEG_MEMORY_BYTES: '2281701376',
+  CPU_CORES: '4',
   FFMPEG_BINARIES: 'system',
   SANDBOX: 'bwrap',
   LOG_LEVEL: 'info',

@@ -12,6 +12,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseAllDocuments } from 'yaml';
 import { benchDir, ffmpeg, fmt, makePhoto, postEdit, serverDir, startServerProcess } from './lib/serverBench';
+import { parseSettings } from '../server/src/settings';
 
 const CLIP_SECONDS = Number(process.env.CLIP_SECONDS ?? 10);
 /** hevc (a phone's 4K default) or h264 (its "most compatible" setting, which decodes with more memory). */
@@ -28,6 +29,8 @@ const deployment = parseAllDocuments(
   .find((d) => d?.kind === 'Deployment');
 const container: Container = deployment.spec.template.spec.containers[0];
 const env = Object.fromEntries(container.env.map((e) => [e.name, String(e.value)]));
+/** What the server makes of that environment. */
+const podSettings = parseSettings([], env);
 const cores = Number(container.resources.requests.cpu);
 const gib = (quantity: string) => Number(quantity.replace(/Gi$/, '')) * 1024;
 
@@ -114,7 +117,7 @@ const post = (file: string) =>
 const first = post(video);
 let editing = true;
 const hostileAnswers: number[] = [];
-const queue = Number(env.EDIT_QUEUE ?? 2 * Number(env.EDIT_CONCURRENCY));
+const queue = podSettings.queue;
 const hostile = Promise.all(
   Array.from({ length: queue }, async (_, i) => {
     while (editing) hostileAnswers.push(await post(lying[i % lying.length]));
@@ -128,7 +131,7 @@ clearInterval(sampler);
 await server.stop();
 
 console.log(
-  `pod of ${cores} cores, ${env.EDIT_CONCURRENCY} edit at once, FFMPEG_THREADS ${env.FFMPEG_THREADS}: ` +
+  `pod of ${cores} cores, ${podSettings.concurrency} edit at once, ${podSettings.ffmpegThreads} encoder threads: ` +
     `${answers.length} edits of a ${CLIP_SECONDS} s 4096x2304 ${CODEC} clip with an 8000x8000 photo in ` +
     `${fmt((performance.now() - started) / 1000, 0)} s, answers ${answers.join(' ')}; ` +
     `${hostileAnswers.length} lying headers answered ${[...new Set(hostileAnswers)].join(' ')}`,

@@ -43,6 +43,11 @@ export interface Settings {
   maxOutputBytes: number;
   tmpDir: string;
 
+  /**
+   * Cores the instance may use: the machine's by default, which in a container is the node's, not
+   * its CPU limit. The defaults of `concurrency`, `ffmpegThreads` and `ffmpegMemoryBytes` follow it.
+   */
+  cores: number;
   concurrency: number;
   /** Requests admitted beyond the running edits (uploading, probing or waiting for a slot). */
   queue: number;
@@ -86,7 +91,10 @@ export interface Settings {
   x264Crf: number;
   /** x264 subpixel refinement (1-11); 0 keeps the preset's own. */
   x264Subme: number;
-  /** libx264 threads per edit, and half as many (all for a heavy source) for its video decoder; 0 lets ffmpeg choose both. */
+  /**
+   * libx264 threads per edit, and half as many (all for a heavy source, more above 1080p where
+   * `cores` leaves room) for its video decoder; 0 lets ffmpeg choose both.
+   */
   ffmpegThreads: number;
   /** Ceiling of the output video's bit rate at 1280x720 and 30 fps, scaled by pixels and frame rate. */
   videoMaxBitrate: number;
@@ -147,6 +155,7 @@ export function defaultSettings(): Settings {
     ffprobeMemoryBytes: 512 * MiB,
     maxOutputBytes: 1024 * MiB,
     tmpDir: os.tmpdir(),
+    cores: os.availableParallelism(),
     concurrency,
     queue: 2 * concurrency,
     queueTimeoutMs: 60_000,
@@ -219,6 +228,7 @@ export const SETTINGS: SettingDef[] = [
   setting('ffprobeMemoryBytes', '--ffprobe-memory', 'FFPROBE_MEMORY_BYTES', 'int', 'per probe'),
   setting('maxOutputBytes', '--max-output-bytes', 'MAX_OUTPUT_BYTES', 'int', 'edited file'),
   setting('tmpDir', '--tmp-dir', 'UPLOAD_TMP_DIR', 'string', 'where request folders go'),
+  setting('cores', '--cores', 'CPU_CORES', 'int', 'cores the instance may use'),
   setting('concurrency', '--concurrency', 'EDIT_CONCURRENCY', 'int', 'edits at once'),
   setting('queue', '--queue', 'EDIT_QUEUE', 'int', 'admitted requests beyond those'),
   setting('queueTimeoutMs', '--queue-timeout-ms', 'QUEUE_TIMEOUT_MS', 'int', 'wait for a slot'),
@@ -345,6 +355,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     given.add(setting.key);
   }
   resolvePaths(settings, given, env.INIT_CWD || process.cwd());
+  deriveFromCores(settings, given);
   deriveFromConcurrency(settings, given);
   validateSettings(settings);
   return settings;
@@ -371,17 +382,25 @@ function resolvePaths(settings: Settings, given: ReadonlySet<keyof Settings>, ba
   }
 }
 
+/** The limits that scale with the cores follow a `cores` given, unless they were given themselves. */
+export function deriveFromCores(settings: Settings, given: ReadonlySet<keyof Settings>): void {
+  if (!given.has('cores') || settings.cores < 1) return;
+  if (!given.has('concurrency')) settings.concurrency = defaultConcurrency(settings.cores);
+  if (!given.has('ffmpegMemoryBytes')) settings.ffmpegMemoryBytes = defaultFfmpegMemory(settings.cores);
+}
+
 /** The limits that scale with `concurrency` follow it unless they were given themselves. */
 export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<keyof Settings>): void {
   if (!given.has('queue')) settings.queue = 2 * settings.concurrency;
   if (!given.has('maxUploads')) settings.maxUploads = 8 * settings.concurrency;
   if (!given.has('uploadProbes')) settings.uploadProbes = 2 * settings.concurrency;
   if (!given.has('ffmpegThreads')) {
-    settings.ffmpegThreads = defaultEncoderThreads(os.availableParallelism(), settings.concurrency);
+    settings.ffmpegThreads = defaultEncoderThreads(settings.cores, settings.concurrency);
   }
 }
 
 export function validateSettings(s: Settings): void {
+  if (s.cores < 1) throw new SettingError(`--cores (CPU_CORES) must be at least 1, got ${s.cores}`);
   if (s.concurrency < 1) throw new SettingError('concurrency must be at least 1');
   if (!(BINARY_CHOICES as readonly string[]).includes(s.ffmpegBinaries))
     throw new SettingError(`binaries must be one of ${BINARY_CHOICES.join(', ')}`);

@@ -11,6 +11,7 @@ import {
   orientationFilters,
   outputSize,
   planEdit,
+  videoDecoderThreads,
   type EditLimits,
 } from '../src/edit/ffmpegArgs.ts';
 import type { ImageInfo, VideoInfo } from '../src/probing/mediaInfo.ts';
@@ -24,6 +25,7 @@ const limits: EditLimits = {
   x264Crf: 23,
   x264Subme: 1,
   ffmpegThreads: 0,
+  cores: 8,
   videoMaxBitrate: 5_000_000,
 };
 const video: VideoInfo = {
@@ -215,8 +217,9 @@ describe('speed settings', () => {
       bitRate: number | null = 4_000_000,
       width = 1920,
       height = 1080,
+      cores = 8,
     ) => {
-      const given = { ...limits, ffmpegThreads: threads };
+      const given = { ...limits, ffmpegThreads: threads, cores };
       const source = { ...video, bitRate, width, height };
       const a = buildEditArgs(planEdit(source, image, given), source, image, files, given);
       const videoInput = a.indexOf(`file:${files.video}`);
@@ -231,10 +234,25 @@ describe('speed settings', () => {
     expect(threadsAround(8, 16_000_000)).toEqual({ decoder: ['8'], encoder: ['8'] });
     expect(threadsAround(8, 8_000_000)).toEqual({ decoder: ['4'], encoder: ['8'] });
     expect(threadsAround(8, null)).toEqual({ decoder: ['4'], encoder: ['8'] });
-    // A phone's 4K at 40 Mbit/s as well (its frames were measured within the memory bound);
-    // 4K at a light rate keeps half.
-    expect(threadsAround(8, 40_000_000, 3840, 2160)).toEqual({ decoder: ['8'], encoder: ['8'] });
+    // 4K at a light rate keeps half; at a camera's, the instance's cores decide (see below).
     expect(threadsAround(8, 6_000_000, 4096, 2304)).toEqual({ decoder: ['4'], encoder: ['8'] });
+    expect(threadsAround(8, 40_000_000, 3840, 2160, 16)).toEqual({ decoder: ['12'], encoder: ['8'] });
+  });
+
+  it("gives a phone's 4K at a camera's rate half as many decoder threads again, within the machine's cores", () => {
+    const phone4k = { width: 3840, height: 2160, bitRate: 40_000_000 };
+    const cases: Array<[encoder: number, cores: number, decoder: number]> = [
+      [8, 15, 12],
+      [8, 32, 12],
+      [6, 8, 8],
+      // The cluster's pods: four cores, six encoder threads; never fewer than the encoder's.
+      [6, 4, 6],
+      [1, 1, 1],
+    ];
+    for (const [encoder, cores, decoder] of cases)
+      expect(videoDecoderThreads(encoder, phone4k, cores), `${encoder} on ${cores} cores`).toBe(decoder);
+    // 1080p at the same rate stays at the encoder's count, whatever the cores.
+    expect(videoDecoderThreads(8, { ...phone4k, width: 1920, height: 1080 }, 32)).toBe(8);
   });
 });
 

@@ -23,6 +23,7 @@ interface Container {
   readinessProbe: Probe;
   livenessProbe: Probe;
   lifecycle?: { preStop?: { sleep?: { seconds: number } } };
+  resources: { requests: Record<string, string> };
 }
 interface Manifest {
   apiVersion: string;
@@ -110,6 +111,14 @@ describe('the Kubernetes manifests', () => {
       0,
       true,
       'bwrap',
+    ]);
+    // Sized by the CPUs it requests, not by the node's cores it sees: one edit at once on six
+    // encoder threads, in 2176 MiB of address space.
+    expect(settings.cores).toBe(Number(container.resources.requests.cpu));
+    expect([settings.concurrency, settings.ffmpegThreads, settings.ffmpegMemoryBytes]).toEqual([
+      1,
+      6,
+      2176 * 1024 * 1024,
     ]);
     const http = container.ports.find((p) => p.containerPort === settings.port);
     expect(http).toBeDefined();

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConcurrency, defaultEncoderThreads, parseSettings } from '../src/settings.ts';
+import {
+  defaultConcurrency,
+  defaultEncoderThreads,
+  defaultFfmpegMemory,
+  parseSettings,
+} from '../src/settings.ts';
 
 describe('settings', () => {
   it('defaults: port 5000 on loopback, app on 8080, any origin, concurrency from the cores', () => {
@@ -59,10 +64,26 @@ describe('settings', () => {
     expect(parseSettings(['--x264-crf', '22.5'], {}).x264Crf).toBe(22.5);
   });
 
+  it("sizes edits by the cores it is told it has (a container's CPU limit), unless each is given", () => {
+    const four = parseSettings([], { CPU_CORES: '4' });
+    expect([four.cores, four.concurrency, four.ffmpegThreads, four.ffmpegMemoryBytes]).toEqual([
+      4,
+      1,
+      6,
+      defaultFfmpegMemory(4),
+    ]);
+    const given = parseSettings(['--cores', '16'], {
+      EDIT_CONCURRENCY: '2',
+      FFMPEG_MEMORY_BYTES: '2147483648',
+    });
+    expect([given.concurrency, given.ffmpegThreads, given.ffmpegMemoryBytes]).toEqual([2, 8, 2 ** 31]);
+  });
+
   it.each([
     [['--prot', '1']],
     [['--port', 'abc']],
     [['--concurrency', '0']],
+    [['--cores', '0']],
     [['--x264-preset', 'warp']],
     [['--x264-subme', '12']],
     [['--x264-crf', '23,5']],

@@ -15,6 +15,8 @@ export interface EditLimits {
   /** x264 subpixel refinement; 0 keeps the preset's own. */
   x264Subme: number;
   ffmpegThreads: number;
+  /** Cores the instance may use (see videoDecoderThreads). */
+  cores: number;
   /** Ceiling of the output video's bit rate at 1280x720 and 30 fps, scaled by pixels and frame rate. */
   videoMaxBitrate: number;
 }
@@ -237,13 +239,21 @@ export const HEAVY_SOURCE_BITRATE = 8_000_000;
  * from 1.23 to 1.62 GiB with Debian's 5.1 (H.264: 1.03 to 1.29) and from 1.01 to 1.40 GiB with the
  * bundled build, and the resident memory from 450 to 550 MiB: within the edit's bound (see
  * defaultFfmpegMemory; 2.1 GiB at the cluster's 6 threads).
+ *
+ * Above 1080p at such a rate, decoding is two thirds of the edit's work (6.3 of 9.6 CPU seconds
+ * for 10 s of 4K HEVC), and where the machine has cores beyond the encoder's the decoder gets half
+ * as many threads again: on 15 cores the edit took 1.13 s instead of 1.26 s with 12 threads (16:
+ * 1.16 s), at the same CPU time. Never more threads than cores, where they only add frames held.
  */
 export function videoDecoderThreads(
   encoderThreads: number,
-  source: Pick<VideoInfo, 'width' | 'height' | 'bitRate'> | null = null,
+  source: Pick<VideoInfo, 'width' | 'height' | 'bitRate'> | null,
+  cores: number,
 ): number {
   const heavy = source !== null && source.bitRate !== null && source.bitRate > HEAVY_SOURCE_BITRATE;
-  return heavy ? encoderThreads : Math.max(1, Math.round(encoderThreads / 2));
+  if (!heavy) return Math.max(1, Math.round(encoderThreads / 2));
+  if (source.width * source.height <= 1920 * 1088) return encoderThreads;
+  return Math.max(encoderThreads, Math.min(cores, Math.round(1.5 * encoderThreads)));
 }
 
 /** The filter graph's threads: see buildEditArgs. */
@@ -296,7 +306,7 @@ export function buildEditArgs(
     '-filter_complex_threads',
     String(filterThreads(video)),
     ...(limits.ffmpegThreads > 0
-      ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video))]
+      ? ['-threads', String(videoDecoderThreads(limits.ffmpegThreads, video, limits.cores))]
       : []),
     ...inputArgs(video.demuxer, files.video, limits.maxVideoPixels),
     ...inputArgs(image.demuxer, files.image, limits.maxImagePixels),
