@@ -379,8 +379,16 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
       stands.map((s) => s.address),
     );
     try {
-      answer(await send(front.url, body, '127.0.0.41'));
-      expect(stands.map((s) => s.seen)).toEqual(seen);
+      const reply = await send(front.url, body, '127.0.0.41');
+      try {
+        answer(reply);
+        expect(stands.map((s) => s.seen)).toEqual(seen);
+      } catch (error) {
+        // What nginx made of each try, for a failure that comes only now and then.
+        const tries = JSON.stringify(await front.accessLog().catch(() => []));
+        (error as Error).message += `\nnginx tries: ${tries}\nnginx errors:\n${await front.errorLog()}`;
+        throw error;
+      }
     } finally {
       await front.stop();
       await Promise.all(stands.map((s) => s.close()));

@@ -64,6 +64,8 @@ export interface Nginx {
   url: string;
   /** One entry per request: when it ended (epoch ms), its status, and its tries in order. */
   accessLog(): Promise<Array<{ endedAt: number; status: number; tries: Try[] }>>;
+  /** Its error log so far (warnings and up). */
+  errorLog(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export async function startNginx(nginx: string, upstreams: readonly string[]): P
   }
   return {
     url,
+    errorLog: () => readFile(at('error.log'), 'utf8').catch(() => ''),
     async accessLog() {
       const text = await readFile(at('access.log'), 'utf8');
       // The upstream variables list one value per try: ", " between tries, " : " between groups.
