@@ -133,7 +133,8 @@ export function defaultFfmpegMemory(cores = os.availableParallelism()): number {
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function defaultSettings(): Settings {
-  const concurrency = defaultConcurrency();
+  const cores = os.availableParallelism();
+  const concurrency = defaultConcurrency(cores);
   return {
     host: 'localhost',
     port: 5000,
@@ -150,12 +151,12 @@ export function defaultSettings(): Settings {
     ffmpegBinaries: 'auto',
     sandbox: 'auto',
     readHeaders: true,
-    ffmpegMemoryBytes: defaultFfmpegMemory(),
+    ffmpegMemoryBytes: defaultFfmpegMemory(cores),
     // The first frame of a 4K video decodes in well under 300 MiB, libraries included.
     ffprobeMemoryBytes: 512 * MiB,
     maxOutputBytes: 1024 * MiB,
     tmpDir: os.tmpdir(),
-    cores: os.availableParallelism(),
+    cores,
     concurrency,
     queue: 2 * concurrency,
     queueTimeoutMs: 60_000,
@@ -188,7 +189,7 @@ export function defaultSettings(): Settings {
     x264Preset: 'veryfast',
     x264Crf: 23.5,
     x264Subme: 1,
-    ffmpegThreads: defaultEncoderThreads(os.availableParallelism(), concurrency),
+    ffmpegThreads: defaultEncoderThreads(cores, concurrency),
     // What a phone's own player streams 720p at: a download that fits a mobile network.
     videoMaxBitrate: 5_000_000,
   };
@@ -382,9 +383,8 @@ function resolvePaths(settings: Settings, given: ReadonlySet<keyof Settings>, ba
   }
 }
 
-/** The limits that scale with the cores follow a `cores` given, unless they were given themselves. */
+/** The limits that scale with the cores follow `cores`, unless they were given themselves. */
 export function deriveFromCores(settings: Settings, given: ReadonlySet<keyof Settings>): void {
-  if (!given.has('cores') || settings.cores < 1) return;
   if (!given.has('concurrency')) settings.concurrency = defaultConcurrency(settings.cores);
   if (!given.has('ffmpegMemoryBytes')) settings.ffmpegMemoryBytes = defaultFfmpegMemory(settings.cores);
 }

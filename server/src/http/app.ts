@@ -137,6 +137,8 @@ async function prepareTools(settings: Settings) {
     ffmpegMemoryBytes,
     ffprobeMemoryBytes,
     maxOutputBytes: settings.maxOutputBytes,
+    // The CPU-time bound counts every core ffmpeg's threads can reach, not CPU_CORES: a machine
+    // told fewer than it has still runs them on all of its own.
     cores: os.availableParallelism(),
   };
   const key = JSON.stringify([
