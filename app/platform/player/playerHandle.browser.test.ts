@@ -43,7 +43,6 @@ function stateWhere(handle: PlayerHandle, test: (state: PlayerState) => boolean)
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('opening', () => {
   it.each([
@@ -111,8 +110,8 @@ describe('playing', () => {
     const handle = await opened('landscape.mp4');
     await handle.play();
     expect(handle.getSnapshot().playing).toBe(true);
-    await sleep(300);
-    expect(handle.element.currentTime).toBeGreaterThan(0.1);
+    // The media clock moves on (later on a busy machine), while the position waits for its tick.
+    await vi.waitFor(() => expect(handle.element.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
     expect(handle.getSnapshot().position).toBe(0);
 
     vi.advanceTimersByTime(500);
