@@ -43,7 +43,6 @@ function stateWhere(handle: PlayerHandle, test: (state: PlayerState) => boolean)
   });
 }
 
-
 describe('opening', () => {
   it.each([
     ['landscape.mp4', 3000, { width: 320, height: 180 }, 16 / 9],
