@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,16 @@ afterAll(async () => {
   await server.close();
   await rm(media, { recursive: true, force: true });
 });
+
+/** The colour (RGB) of the pixel at (x, y) of the frame shown at `t` seconds. */
+async function pixelAt(file: string, t: number, x: number, y: number): Promise<number[]> {
+  const frame = path.join(media, `${path.basename(file)}-${t}-${x}-${y}.rgb`);
+  await ffmpeg([
+    ...['-ss', String(t), '-i', file, '-frames:v', '1'],
+    ...['-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', frame],
+  ]);
+  return [...(await readFile(frame)).subarray(0, 3)];
+}
 
 interface Row {
   name: string;
@@ -101,32 +111,42 @@ describe('POST //edit_video: a real edit', () => {
     expect(answer.status).toBe(200);
     const out = path.join(media, 'look.out.mp4');
     await writeFile(out, answer.body);
-    const pixel = async (t: number, x: number, y: number) => {
-      const frame = path.join(media, `look-${t}.rgb`);
-      await ffmpeg([
-        '-ss',
-        String(t),
-        '-i',
-        out,
-        '-frames:v',
-        '1',
-        '-vf',
-        `crop=2:2:${x}:${y}`,
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgb24',
-        frame,
-      ]);
-      const { readFile } = await import('node:fs/promises');
-      return [...(await readFile(frame)).subarray(0, 3)];
-    };
+    const pixel = (t: number, x: number, y: number) => pixelAt(out, t, x, y);
     // An uncommon colour, so that the test pattern never matches it by chance.
     const near = (rgb: number[]) =>
       Math.abs(rgb[0] - 0x20) + Math.abs(rgb[1] - 0x40) + Math.abs(rgb[2] - 0xc0) < 60;
     expect(near(await pixel(0.05, 20, 160))).toBe(true); // the image fills the frame
     expect(near(await pixel(1.5, 20, 160))).toBe(false); // the video shows there now
     expect(near(await pixel(1.5, 320 - 30, 30))).toBe(true); // the badge in the top right corner
+  });
+
+  it('keeps the badge whole from the end of its fade to the end of the video', async () => {
+    const clip = path.join(media, 'dark.mp4');
+    await ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=black:s=320x180:r=30',
+      '-t',
+      '3',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
+    const image = path.join(media, 'white.png');
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=64x64', '-frames:v', '1', image]);
+    const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
+    expect(answer.status).toBe(200);
+    const out = path.join(media, 'dark.out.mp4');
+    await writeFile(out, answer.body);
+    // White over black shows any transparency left: a badge held at its fade's last step is 235 of 255.
+    for (const t of [1.5, 2.9]) {
+      for (const channel of await pixelAt(out, t, 290, 30))
+        expect(channel, `at ${t} s`).toBeGreaterThanOrEqual(250);
+    }
+    // The badge's frames never end by themselves: the video's end ends the edit, frame for frame.
+    const video = (await probe(out)).streams.find((s) => s.codec_type === 'video')!;
+    expect(Number(video.nb_frames)).toBe(90);
   });
 
   it('edits the moving picture of a clip that carries a cover picture ahead of it', async () => {

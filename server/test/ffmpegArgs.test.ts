@@ -136,7 +136,7 @@ describe('the edit plan', () => {
     expect(plan.badge.width % 2).toBe(0);
     const graph = filterGraph(plan);
     expect(graph).toContain('[base][intro]overlay=x=0:y=0:eof_action=pass:threads=1[v1]');
-    expect(graph).toContain('eof_action=repeat:threads=1,format=yuv420p[vout]');
+    expect(graph).toContain('shortest=1:threads=1,format=yuv420p[vout]');
     expect(graph).toContain('fade=t=out:st=0.3:d=0.7:alpha=1:threads=1');
   });
 

@@ -130,6 +130,7 @@ export async function probe(file: string): Promise<{
     height?: number;
     pix_fmt?: string;
     bit_rate?: string;
+    nb_frames?: string;
     duration?: string;
   }[];
   format: { duration: string; format_name: string };

@@ -184,7 +184,7 @@ const SCALER = 'flags=bicubic';
 /** The filter graph: [vout] is the edited picture. Kept free of expressions so tests can read it. */
 export function filterGraph(plan: EditPlan): string {
   const { width: W, height: H, intro, badge } = plan;
-  const loop = `loop=loop=${intro.frames - 1}:size=1:start=0,setpts=N/(${INTRO_FPS}*TB)`;
+  const frames = (count: number) => `loop=loop=${count}:size=1:start=0,setpts=N/(${INTRO_FPS}*TB)`;
   const base = [
     // Edit lists and B-frames can start a stream after zero; the intro is timed from zero.
     'setpts=PTS-STARTPTS',
@@ -201,7 +201,7 @@ export function filterGraph(plan: EditPlan): string {
     `scale=${W}:${H}:${SCALER}`,
     'setsar=1',
     'format=yuva420p',
-    loop,
+    frames(intro.frames - 1),
     `fade=t=out:st=${intro.holdEnd}:d=${round3(intro.fadeEnd - intro.holdEnd)}:alpha=1:${ONE_THREAD}`,
   ];
   const small = [
@@ -209,7 +209,12 @@ export function filterGraph(plan: EditPlan): string {
     'setsar=1',
     'format=yuva420p',
     `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
-    loop,
+    // The badge goes on for as long as the video: past the fade, its frames are whole and pass the
+    // fade untouched. Holding its last faded frame with eof_action=repeat instead kept the badge at
+    // the fade's last step (235 of 255, white over black, with ffmpeg 5.1) for the rest of the clip, and made
+    // ffmpeg 5.1 wait on the ended stream: a 10 s grainy 1080p edit took 1.42 s instead of 1.0 s,
+    // at the same CPU time.
+    frames(-1),
     `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1:${ONE_THREAD}`,
   ];
   return [
@@ -217,9 +222,10 @@ export function filterGraph(plan: EditPlan): string {
     `[1:v]${still.join(',')}[full][small]`,
     `[full]${full.join(',')}[intro]`,
     `[small]${small.join(',')}[badge]`,
-    // pass: once the intro's frames end, the video shows alone; repeat: the badge's last frame stays.
+    // pass: once the intro's frames end, the video shows alone; shortest: the endless badge ends
+    // with the video.
     `[base][intro]overlay=x=0:y=0:eof_action=pass:${ONE_THREAD}[v1]`,
-    `[v1][badge]overlay=x=${badge.x}:y=${badge.y}:eof_action=repeat:${ONE_THREAD},format=yuv420p[vout]`,
+    `[v1][badge]overlay=x=${badge.x}:y=${badge.y}:shortest=1:${ONE_THREAD},format=yuv420p[vout]`,
   ].join(';');
 }
 
