@@ -74,7 +74,12 @@ describe('/metrics', () => {
     await waitFor(async () => {
       m = await metricsOf(server);
       return edits(200, '') === 1 && edits(413, 'video_too_large') === 1;
-    });
+    }).catch(() => {}); // the line below says which never came
+    expect([
+      edits(200, ''),
+      edits(413, 'video_too_large'),
+      [...m.keys()].filter((k) => k.includes('/edit_video')),
+    ]).toEqual([1, 1, expect.anything()]);
     expect(m.get('orvanta_edit_admissions_total')).toBe(1);
     // Every stage of the edit once; the refused request never finished its upload.
     for (const stage of ['upload', 'probe', 'queue', 'edit', 'check'])

@@ -168,8 +168,15 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       const { handle, size } = output;
       dir = null;
       // Read in 1 MiB pieces rather than 64 KiB: fewer trips through the thread pool per answer.
-      // From the start, whatever the check's reads did to the handle's position.
-      const stream = handle.createReadStream({ start: 0, highWaterMark: 1 << 20 });
+      // From the start, whatever the check's reads did to the handle's position, and to the size
+      // the answer declares: the stream then ends with its last piece, and the answer with it.
+      // Left to find the file's end by one more read, a busy thread pool let a client that had
+      // every byte hang up first, and the answer, never ended, went unlogged and uncounted.
+      const stream = handle.createReadStream({
+        start: 0,
+        end: Math.max(0, size - 1),
+        highWaterMark: 1 << 20,
+      });
       await rm(folder, { recursive: true, force: true }).catch(() => {
         // Platforms that cannot remove an open file (Windows): remove it once sent.
         stream.once('close', () => void rm(folder, { recursive: true, force: true }));
