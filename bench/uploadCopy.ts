@@ -4,7 +4,8 @@
 // in the same run. The upload goes through the e2e proxy at 10 Mbit/s, with 60 ms of round trip
 // emulated by Chromium. Then the quality: the server's result from the copy against its result
 // from the clip, by ffmpeg's SSIM.
-// Run: npm run bench -- uploadCopy   (ROUNDS=n for more rounds; each baseline round takes ~50 s)
+// Run: npm run bench -- uploadCopy   (ROUNDS=n for more rounds; each baseline round takes ~50 s;
+// GRAIN=n for the grain's strength, 6 by default: a dim room's sensor gives 20 or more)
 import { execFile } from 'node:child_process';
 import { rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { builtApp, type BuiltApp } from './lib/builtApp';
 import { benchDir, bin, ffmpeg, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const GRAIN = Number(process.env.GRAIN ?? 6);
 const UPLINK_BITS = 10_000_000;
 const ROUND_TRIP_MS = 60;
 const TIME_GOAL = 0.35;
@@ -24,11 +26,16 @@ const SSIM_GOAL = 0.99;
 const run = promisify(execFile);
 
 const dir = await benchDir('upload-copy');
-// A phone's 4K: 10 s at 40 Mbit/s with AAC, a moving picture under a camera's light grain (made at
-// half the size and scaled up, so that it comes in clumps as a sensor's does).
+// A phone's 4K: 10 s at 40 Mbit/s with AAC, a moving picture under a camera's grain, light unless
+// told (made at half the size and scaled up, so that it comes in clumps as a sensor's does).
 const video = path.join(dir, 'clip4k.mp4');
 await ffmpeg([
-  ...['-f', 'lavfi', '-i', 'testsrc2=s=3840x2160:r=30,scale=1920:1080,noise=alls=6:allf=t,scale=3840:2160'],
+  ...[
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=3840x2160:r=30,scale=1920:1080,noise=alls=${GRAIN}:allf=t,scale=3840:2160`,
+  ],
   ...['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'],
   ...['-t', '10', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
   ...['-b:v', '40M', '-maxrate', '40M', '-bufsize', '80M', '-c:a', 'aac', '-b:a', '128k', '-shortest'],
@@ -123,7 +130,9 @@ try {
   if (process.env.BENCH_LOG) console.log(copied.log.join('\n'));
   const clipMB = (await stat(video)).size / 1e6;
 
-  console.log(`uploadCopy: 10 s 3840x2160 H.264 at 40 Mbit/s (${clipMB.toFixed(1)} MB) + 1600x1200 JPEG,`);
+  console.log(
+    `uploadCopy: 10 s 3840x2160 H.264 at 40 Mbit/s under grain ${GRAIN} (${clipMB.toFixed(1)} MB) + 1600x1200 JPEG,`,
+  );
   console.log(
     `  uplink ${UPLINK_BITS / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trip, median of ${ROUNDS} rounds`,
   );
