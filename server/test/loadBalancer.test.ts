@@ -237,7 +237,8 @@ describe.skipIf(!nginx)('three instances behind the shipped nginx config', () =>
 });
 
 /**
- * What an instance may do with a request, as nginx sees it: `refuse` has no listener; `full`
+ * What an instance may do with a request, as nginx sees it: `refuse` has no listener (a port of
+ * the system's own few, which no test can bind while a case runs, as it could a free port); `full`
  * answers 503 before reading, as a full server does; `tooLarge` answers 413 with its reason;
  * `dies` reads the whole request and drops the connection, `diesMidUpload` drops it at the first
  * bytes (a file that crashes the process once it is in, or while it comes in); `edits` reads it
@@ -259,10 +260,10 @@ const refusals = {
   tooLarge: { status: 413, headers: {}, body: '{"error":"video_too_large"}' },
 };
 
-async function standIn(behaviour: Behaviour): Promise<StandIn> {
+async function standIn(behaviour: Behaviour, index = 0): Promise<StandIn> {
+  if (behaviour === 'refuse') return { address: `127.0.0.1:${1 + index}`, seen: 0, close: async () => {} };
   const port = await freePort();
   const stand: StandIn = { address: `127.0.0.1:${port}`, seen: 0, close: async () => {} };
-  if (behaviour === 'refuse') return stand;
   const server = http.createServer((request, response) => {
     stand.seen++;
     if (behaviour === 'full' || behaviour === 'tooLarge') {
@@ -373,7 +374,7 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
       seen: [1, 0, 0],
     },
   ])('$name', async ({ instances, answer, seen }) => {
-    const stands = await Promise.all(instances.map(standIn));
+    const stands = await Promise.all(instances.map((behaviour, index) => standIn(behaviour, index)));
     const front = await startNginx(
       nginx!,
       stands.map((s) => s.address),
