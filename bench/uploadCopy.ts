@@ -49,7 +49,7 @@ relay.edit = { bytesPerSecond: UPLINK_BITS / 8 };
 const appFor = (shrink: 'auto' | 'never') =>
   builtApp({ VITE_SERVER_BASE_ADDRESS: `${server.url}/`, VITE_UPLOAD_SHRINK: shrink });
 
-/** Tap-to-first-frame of each round, the debug log, and the last result's bytes. */
+/** Tap-to-first-frame of each round, the debug log, and each round's result. */
 async function rounds(browser: Browser, app: BuiltApp) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -75,7 +75,7 @@ async function rounds(browser: Browser, app: BuiltApp) {
   await pick(page, 'Upload Image', image);
   await page.getByRole('button', { name: 'Edit Video' }).waitFor();
   const ms: number[] = [];
-  let result = Buffer.alloc(0);
+  const results: Buffer[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     ms.push(await tapEditUntilFirstFrame(page));
     const base64 = await page.evaluate(async () => {
@@ -86,29 +86,30 @@ async function rounds(browser: Browser, app: BuiltApp) {
         text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(text);
     });
-    result = Buffer.from(base64, 'base64');
+    results.push(Buffer.from(base64, 'base64'));
     await backToUpload(page);
   }
   await context.close();
-  return { ms, log, result };
+  return { ms, log, result: results.at(-1)!, results };
 }
 
-async function ssim(a: string, b: string): Promise<number> {
+async function ssim(a: string, b: string, lavfi = 'ssim', inputOptions: string[] = []): Promise<number> {
   const { stderr } = await run(bin.ffmpeg, [
-    '-hide_banner',
-    '-i',
-    a,
-    '-i',
-    b,
-    '-lavfi',
-    'ssim',
-    '-f',
-    'null',
-    '-',
+    ...['-hide_banner', ...inputOptions, '-i', a, ...inputOptions, '-i', b],
+    ...['-lavfi', lavfi, '-f', 'null', '-'],
   ]);
   const all = /All:([\d.]+)/.exec(stderr);
   if (!all) throw new Error(`no SSIM in ${stderr}`);
   return Number(all[1]);
+}
+
+/**
+ * Against the clip itself, scaled to the result's size without loss, where the result shows the
+ * video alone (after the intro, left of the badge): how much of the clip a result keeps.
+ */
+async function againstSource(result: string, source: string): Promise<number> {
+  const crop = 'crop=384:ih:0:0';
+  return ssim(result, source, `[0:v]${crop}[a];[1:v]${crop}[b];[a][b]ssim`, ['-ss', '1.5']);
 }
 
 const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
@@ -125,6 +126,23 @@ try {
   await writeFile(fromClip, original.result);
   await writeFile(fromCopy, copied.result);
   const quality = await ssim(fromCopy, fromClip);
+  // Two of the server's own results from the clip differ too (x264's rate control on frame
+  // threads is not exact run to run): under grain, that alone keeps two results apart.
+  let floor = NaN;
+  if (original.results.length > 1) {
+    const again = path.join(dir, 'from-clip-again.mp4');
+    await writeFile(again, original.results[0]);
+    floor = await ssim(again, fromClip);
+  }
+  const source = path.join(dir, 'source.mp4');
+  await ffmpeg([
+    ...['-i', video, '-an', '-vf', 'scale=1280:720:flags=lanczos'],
+    ...['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast', source],
+  ]);
+  const [clipKeeps, copyKeeps] = [
+    await againstSource(fromClip, source),
+    await againstSource(fromCopy, source),
+  ];
   const ratio = median(copied.ms) / median(original.ms);
   const copyLine = copied.log.find((line) => / Sending (a copy|the original)/.test(line));
   if (process.env.BENCH_LOG) console.log(copied.log.join('\n'));
@@ -146,6 +164,10 @@ try {
   console.log(`  ratio ${ratio.toFixed(3)} (goal at most ${TIME_GOAL})`);
   console.log(
     `  SSIM of the server's result from the copy against its result from the clip ${quality.toFixed(4)} (goal at least ${SSIM_GOAL})`,
+  );
+  console.log(
+    `  two results from the clip against each other ${Number.isNaN(floor) ? '(ROUNDS=1: not measured)' : floor.toFixed(4)}; ` +
+      `against the clip scaled, the video alone: the result from the clip ${clipKeeps.toFixed(4)}, from the copy ${copyKeeps.toFixed(4)}`,
   );
   console.log(
     `  results: from the clip ${(original.result.length / 1e6).toFixed(2)} MB, from the copy ${(copied.result.length / 1e6).toFixed(2)} MB`,
