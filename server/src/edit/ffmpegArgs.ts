@@ -209,11 +209,11 @@ export function filterGraph(plan: EditPlan): string {
     'setsar=1',
     'format=yuva420p',
     `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
-    // The badge goes on for as long as the video: past the fade, its frames are whole and pass the
-    // fade untouched. Holding its last faded frame with eof_action=repeat instead kept the badge at
-    // the fade's last step (235 of 255, white over black, with ffmpeg 5.1) for the rest of the clip, and made
-    // ffmpeg 5.1 wait on the ended stream: a 10 s grainy 1080p edit took 1.42 s instead of 1.0 s,
-    // at the same CPU time.
+    // The badge goes on for as long as the video: past the fade its frames are whole, and pass the
+    // fade untouched. Its last faded frame held with eof_action=repeat stays short of opaque on
+    // ffmpeg 5.1 (235 of 255, white over black) for the rest of the clip, and makes it wait on the
+    // ended stream: a 10 s grainy 1080p edit took 1.42 s that way and 1.0 s this way, at the same
+    // CPU time.
     frames(-1),
     `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1:${ONE_THREAD}`,
   ];
