@@ -122,17 +122,7 @@ describe('POST //edit_video: a real edit', () => {
 
   it('keeps the badge whole from the end of its fade to the end of the video', async () => {
     const clip = path.join(media, 'dark.mp4');
-    await ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=black:s=320x180:r=30',
-      '-t',
-      '3',
-      '-pix_fmt',
-      'yuv420p',
-      clip,
-    ]);
+    await ffmpeg([...['-f', 'lavfi', '-i', 'color=c=black:s=320x180:r=30'], ...['-t', '3', clip]]);
     const image = path.join(media, 'white.png');
     await ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=64x64', '-frames:v', '1', image]);
     const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
