@@ -35,6 +35,7 @@ import {
   serverDir,
   startServerProcess,
   unpackServer,
+  videoAloneSsim,
   type ServerProcess,
 } from './lib/serverBench';
 
@@ -260,16 +261,6 @@ try {
     const size = /scale=(\d+):(\d+)/.exec(graphOf(args))!;
     return [Number(size[1]), Number(size[2])];
   };
-  // Against the source scaled to the output's size, after the dissolve and left of the badge: what
-  // the edit shows of the video alone, where it must keep a plain transcode's quality.
-  function videoSsim(ffmpeg: string, file: string, source: string, width: number): number {
-    const crop = `crop=${2 * Math.floor(width * 0.3)}:ih:0:0`;
-    const { stderr } = spawnSync(ffmpeg, [
-      ...['-hide_banner', '-nostdin', '-ss', '1.5', '-i', file, '-ss', '1.5', '-i', source],
-      ...['-lavfi', `[0:v]${crop}[a];[1:v]${crop}[b];[a][b]ssim`, '-f', 'null', '-'],
-    ]);
-    return Number(/All:([\d.]+)/.exec(stderr.toString())?.[1] ?? NaN);
-  }
   for (const p of plans) {
     // Both sides' graphs are compared to a lossless encode of their own graph (the same one
     // when the graph did not change).
@@ -303,8 +294,8 @@ try {
       sources.set(sourceKey, source);
     }
     const plainOutput = `${p.output}.plain.mp4`;
-    p.row.sourceSsim = videoSsim(p.side.bins.ffmpeg, p.output, source, width);
-    p.row.plainSsim = videoSsim(p.side.bins.ffmpeg, plainOutput, source, width);
+    p.row.sourceSsim = await videoAloneSsim(p.side.bins.ffmpeg, p.output, source, width);
+    p.row.plainSsim = await videoAloneSsim(p.side.bins.ffmpeg, plainOutput, source, width);
     p.row.plainBytes = (await stat(plainOutput)).size;
     if (p.row.bytes !== (await stat(p.output)).size) {
       console.log(

@@ -15,7 +15,16 @@ import { startProxy } from '../e2e/proxy';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { backToUpload, pick, tapEditUntilFirstFrame } from './lib/appEdit';
 import { builtApp, type BuiltApp } from './lib/builtApp';
-import { benchDir, bin, ffmpeg, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
+import {
+  benchDir,
+  bin,
+  ffmpeg,
+  makePhoto,
+  median,
+  postEdit,
+  startServerProcess,
+  videoAloneSsim,
+} from './lib/serverBench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const GRAIN = Number(process.env.GRAIN ?? 6);
@@ -90,26 +99,17 @@ async function rounds(browser: Browser, app: BuiltApp) {
     await backToUpload(page);
   }
   await context.close();
-  return { ms, log, result: results.at(-1)!, results };
+  return { ms, log, results };
 }
 
-async function ssim(a: string, b: string, lavfi = 'ssim', inputOptions: string[] = []): Promise<number> {
+async function ssim(a: string, b: string): Promise<number> {
   const { stderr } = await run(bin.ffmpeg, [
-    ...['-hide_banner', ...inputOptions, '-i', a, ...inputOptions, '-i', b],
-    ...['-lavfi', lavfi, '-f', 'null', '-'],
+    ...['-hide_banner', '-i', a, '-i', b],
+    ...['-lavfi', 'ssim', '-f', 'null', '-'],
   ]);
   const all = /All:([\d.]+)/.exec(stderr);
   if (!all) throw new Error(`no SSIM in ${stderr}`);
   return Number(all[1]);
-}
-
-/**
- * Against the clip itself, scaled to the result's size without loss, where the result shows the
- * video alone (after the intro, left of the badge): how much of the clip a result keeps.
- */
-async function againstSource(result: string, source: string): Promise<number> {
-  const crop = 'crop=384:ih:0:0';
-  return ssim(result, source, `[0:v]${crop}[a];[1:v]${crop}[b];[a][b]ssim`, ['-ss', '1.5']);
 }
 
 const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
@@ -123,8 +123,8 @@ try {
   const copied = await rounds(browser, auto);
   const fromClip = path.join(dir, 'from-clip.mp4');
   const fromCopy = path.join(dir, 'from-copy.mp4');
-  await writeFile(fromClip, original.result);
-  await writeFile(fromCopy, copied.result);
+  await writeFile(fromClip, original.results.at(-1)!);
+  await writeFile(fromCopy, copied.results.at(-1)!);
   const quality = await ssim(fromCopy, fromClip);
   // Two of the server's own results from the clip differ too (x264's rate control on frame
   // threads is not exact run to run): under grain, that alone keeps two results apart.
@@ -139,10 +139,9 @@ try {
     ...['-i', video, '-an', '-vf', 'scale=1280:720:flags=lanczos'],
     ...['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast', source],
   ]);
-  const [clipKeeps, copyKeeps] = [
-    await againstSource(fromClip, source),
-    await againstSource(fromCopy, source),
-  ];
+  // How much of the clip each result keeps.
+  const clipKeeps = await videoAloneSsim(bin.ffmpeg, fromClip, source, 1280);
+  const copyKeeps = await videoAloneSsim(bin.ffmpeg, fromCopy, source, 1280);
   const ratio = median(copied.ms) / median(original.ms);
   const copyLine = copied.log.find((line) => / Sending (a copy|the original)/.test(line));
   if (process.env.BENCH_LOG) console.log(copied.log.join('\n'));
@@ -170,7 +169,7 @@ try {
       `against the clip scaled, the video alone: the result from the clip ${clipKeeps.toFixed(4)}, from the copy ${copyKeeps.toFixed(4)}`,
   );
   console.log(
-    `  results: from the clip ${(original.result.length / 1e6).toFixed(2)} MB, from the copy ${(copied.result.length / 1e6).toFixed(2)} MB`,
+    `  results: from the clip ${(original.results.at(-1)!.length / 1e6).toFixed(2)} MB, from the copy ${(copied.results.at(-1)!.length / 1e6).toFixed(2)} MB`,
   );
   if (ratio > TIME_GOAL || quality < SSIM_GOAL) process.exitCode = 1;
 } finally {

@@ -17,6 +17,26 @@ export const bin = resolveBinaries({
 });
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 
+/**
+ * SSIM of an edit against its source scaled to the edit's size, where the edit shows the video
+ * alone: after the intro's dissolve, and left of the badge (the left 30 % of a `width` wide frame).
+ */
+export async function videoAloneSsim(
+  ffmpegBin: string,
+  file: string,
+  source: string,
+  width: number,
+): Promise<number> {
+  const crop = `crop=${2 * Math.floor(width * 0.3)}:ih:0:0`;
+  const { stderr } = await run(ffmpegBin, [
+    ...['-hide_banner', '-nostdin', '-ss', '1.5', '-i', file, '-ss', '1.5', '-i', source],
+    ...['-lavfi', `[0:v]${crop}[a];[1:v]${crop}[b];[a][b]ssim`, '-f', 'null', '-'],
+  ]);
+  const all = /All:([\d.]+)/.exec(stderr);
+  if (!all) throw new Error(`no SSIM in ${stderr}`);
+  return Number(all[1]);
+}
+
 export async function benchDir(name: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `orvanta-bench-${name}-`));
 }

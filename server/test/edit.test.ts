@@ -105,7 +105,6 @@ describe('POST //edit_video: a real edit', () => {
   it('shows the image full frame at the start and the video (with a badge) after the first second', async () => {
     const clip = await makeClip(media, 'look.mp4', { width: 320, height: 180, seconds: 2 });
     const image = path.join(media, 'blue.png');
-    const { ffmpeg } = await import('./helpers.ts');
     await ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x2040c0:s=64x64', '-frames:v', '1', image]);
     const answer = await postEdit(server, [await filePart('video', clip), await filePart('image', image)]);
     expect(answer.status).toBe(200);
