@@ -202,6 +202,26 @@ describe('bad input: each gets its status, and no file remains', () => {
     expect(answer.json().error).toBe('body_too_large');
     expect(await isEmptyDir(server.tmpDir)).toBe(true);
   });
+
+  it('an edit list that shows none of its frames ends the edit at once, not at its time limit', async () => {
+    // Each edit list's one entry: a segment of 49 days from a point far past the media's end.
+    const lying = Buffer.from(f.clip);
+    let lists = 0;
+    for (let at = lying.indexOf('elst'); at >= 0; at = lying.indexOf('elst', at + 4), lists++) {
+      lying.writeUInt32BE(0xfffffff0, at + 12);
+      lying.writeInt32BE(0x7ffffff0, at + 16);
+    }
+    expect(lists).toBeGreaterThan(0);
+    const quick = await startServer({ editTimeoutMs: 10_000 });
+    try {
+      const answer = await postEdit(quick, [video(() => lying)(), goodImage()]);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.json().error).not.toBe('edit_timeout');
+      expect(await isEmptyDir(quick.tmpDir)).toBe(true);
+    } finally {
+      await quick.close();
+    }
+  });
 });
 
 describe('the playlist trap of the 2018 ffmpeg', () => {

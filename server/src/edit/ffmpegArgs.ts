@@ -209,12 +209,13 @@ export function filterGraph(plan: EditPlan): string {
     'setsar=1',
     'format=yuva420p',
     `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
-    // The badge goes on for as long as the video: past the fade its frames are whole, and pass the
-    // fade untouched. Its last faded frame held with eof_action=repeat stays short of opaque on
-    // ffmpeg 5.1 (235 of 255, white over black) for the rest of the clip, and makes it wait on the
-    // ended stream: a 10 s grainy 1080p edit took 1.42 s that way and 1.0 s this way, at the same
-    // CPU time.
-    frames(-1),
+    // The badge goes on for as long as the edit may last (-t): past the fade its frames are whole,
+    // and pass the fade untouched. Its last faded frame held with eof_action=repeat stays short of
+    // opaque on ffmpeg 5.1 (235 of 255, white over black) for the rest of the clip, and makes it
+    // wait on the ended stream: a 10 s grainy 1080p edit took 1.42 s that way and 1.0 s this way,
+    // at the same CPU time. Not endless: a video whose edit list leaves it no frame at all never
+    // ends an overlay whose other input goes on, and ffmpeg spun until the edit's time limit.
+    frames(Math.ceil(plan.maxSeconds * INTRO_FPS)),
     `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1:${ONE_THREAD}`,
   ];
   return [
@@ -222,8 +223,8 @@ export function filterGraph(plan: EditPlan): string {
     `[1:v]${still.join(',')}[full][small]`,
     `[full]${full.join(',')}[intro]`,
     `[small]${small.join(',')}[badge]`,
-    // pass: once the intro's frames end, the video shows alone; shortest: the endless badge ends
-    // with the video.
+    // pass: once the intro's frames end, the video shows alone; shortest: the badge, longer than
+    // any video the edit keeps, ends with it.
     `[base][intro]overlay=x=0:y=0:eof_action=pass:${ONE_THREAD}[v1]`,
     `[v1][badge]overlay=x=${badge.x}:y=${badge.y}:shortest=1:${ONE_THREAD},format=yuv420p[vout]`,
   ].join(';');
