@@ -2,6 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inputArgs } from '../src/probing/probeArgs.ts';
+import { emptyBoxes, withEmptyMediaBoxes } from './movieBoxes.ts';
 import {
   bin,
   ffmpeg,
@@ -222,6 +223,50 @@ describe('bad input: each gets its status, and no file remains', () => {
       await quick.close();
     }
   });
+});
+
+describe('uploads that flood their boxes: answered within the probe limit, the server answering all the while', () => {
+  // Each shape cost the server minutes of work outside the probe's bounds, in a few megabytes: a
+  // read per empty box, or every chunk sought among every empty media box on the server's thread.
+  it.each([
+    {
+      name: 'a million empty padding boxes after the clip',
+      flood: () => Buffer.concat([f.faststart, emptyBoxes('free', 1_000_000)]),
+    },
+    {
+      name: '300,000 chunks among 300,000 empty media boxes',
+      flood: () => withEmptyMediaBoxes(f.faststart, 300_000, 300_000),
+    },
+  ])(
+    '$name',
+    async ({ flood }) => {
+      const probeTimeoutMs = 5000;
+      const roomy = await startServer({ probeTimeoutMs });
+      try {
+        const sent = performance.now();
+        const edit = postEdit(roomy, [video(flood)(), goodImage()]);
+        let answered = false;
+        void edit.finally(() => (answered = true));
+        let slowest = 0;
+        while (!answered) {
+          const asked = performance.now();
+          expect((await fetch(`${roomy.url}/healthz`)).status).toBe(200);
+          slowest = Math.max(slowest, performance.now() - asked);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const answer = await edit;
+        // Bounds of liveness, far above what a free server takes (a few milliseconds for its
+        // health, a second or two for this edit) and far below what the floods cost before.
+        expect(slowest).toBeLessThan(5000);
+        expect(performance.now() - sent).toBeLessThan(3 * probeTimeoutMs);
+        expect(answer.status === 200 || answer.json().error.startsWith('video_')).toBe(true);
+        expect(await isEmptyDir(roomy.tmpDir)).toBe(true);
+      } finally {
+        await roomy.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the playlist trap of the 2018 ffmpeg', () => {

@@ -4,7 +4,9 @@ import type { VideoInfo } from '../src/probing/mediaInfo.ts';
 import type { HeaderReader } from '../src/probing/headerReader.ts';
 import { probeVideo, type ProbeContext } from '../src/probing/probe.ts';
 import type { VideoLimits } from '../src/probing/probe.ts';
+import { MAX_TOP_LEVEL_BOXES } from '../src/probing/mp4Header.ts';
 import { asHevcMov, makeClip } from './helpers.ts';
+import { emptyBoxes, withEmptyMediaBoxes } from './movieBoxes.ts';
 
 // Mutated phone-like MP4 and MOV headers through the upload's probing, as the header road and
 // ffprobe see them: run briefly by the tests and at length by bench/serverHeaderFuzz.ts. Seeded, so
@@ -65,11 +67,27 @@ function boxes(bytes: Buffer): Found[] {
   return found;
 }
 
-/** One to three changes to `source`'s boxes: sizes, counts, IDs, handlers, durations, edit lists. */
+/** Counts of empty top-level boxes: some a real file might have, some past the walk's bound. */
+const FLOODS = [3, MAX_TOP_LEVEL_BOXES - 2, MAX_TOP_LEVEL_BOXES - 1, 1000, 100_000];
+
+/**
+ * Sometimes a flood of empty top-level boxes (padding after the movie, or media data before its
+ * own, with a chunk table as long as the flood), then one to three changes to the boxes: sizes,
+ * counts, IDs, handlers, durations, edit lists.
+ */
 export function mutate(source: Buffer, next: () => number): { bytes: Buffer; changes: string[] } {
-  const bytes = Buffer.from(source);
   const made: string[] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  let bytes: Buffer = Buffer.from(source);
+  if (next() < 0.1) {
+    const count = pick(FLOODS);
+    const padding = next() < 0.5;
+    const chunks = !padding && next() < 0.5 ? count : 0;
+    bytes = padding
+      ? Buffer.concat([bytes, emptyBoxes('free', count)])
+      : withEmptyMediaBoxes(bytes, count, chunks);
+    made.push(`${count} empty ${padding ? 'free' : 'mdat'} boxes${chunks ? `, ${chunks} chunks` : ''}`);
+  }
   const changes = 1 + Math.floor(next() * 3);
   for (let i = 0; i < changes; i++) {
     const all = boxes(bytes).filter((b) => b.type !== 'mdat');

@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeaderReader } from '../src/probing/headerReader.ts';
 import { displaySize } from '../src/edit/ffmpegArgs.ts';
 import { readMovieLayout } from '../src/probing/movieLayout.ts';
+import { MAX_TOP_LEVEL_BOXES } from '../src/probing/mp4Header.ts';
 import { checkVideoDecodes, probeVideo } from '../src/probing/probe.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { headerRoads, type HeaderRoads } from './headerRoads.ts';
 import { ffmpeg, makeClip, makeImage, tempDir } from './helpers.ts';
-import { boxesOf, boxOf, TKHD } from './movieBoxes.ts';
+import { boxesOf, boxOf, emptyBoxes, TKHD, withEmptyMediaBoxes } from './movieBoxes.ts';
 
 // Uploads whose boxes lie, or say what the header reader might read otherwise than ffmpeg: the
 // reader leaves each to ffprobe, and where it does answer, its facts are ffprobe's.
@@ -166,6 +167,28 @@ describe('uploads the header reader leaves to ffprobe', () => {
     expect(await reader.read(fragmented, signal)).toEqual({ unread: expect.stringMatching(/"moof"/) });
   });
 
+  // Each empty box costs the walk a read; a real movie has a handful. Past the bound ffprobe
+  // reads the file, and finds the clip that is there.
+  it.each([
+    {
+      name: 'empty padding after the clip',
+      flood: (b: Buffer) => Buffer.concat([b, emptyBoxes('free', MAX_TOP_LEVEL_BOXES)]),
+    },
+    {
+      name: "empty media data before the clip's",
+      flood: (b: Buffer) => withEmptyMediaBoxes(b, MAX_TOP_LEVEL_BOXES),
+    },
+  ])('a flood of top-level boxes: $name', async ({ name, flood }) => {
+    const file = path.join(dir, `${name.replace(/\W+/g, '-')}.mp4`);
+    await writeFile(file, flood(clip));
+    expect(await reader.read(file, signal)).toEqual({
+      unread: expect.stringMatching(/more than 64 top-level boxes/),
+    });
+    const facts = await probeVideo(probe(reader), file, limits);
+    expect(facts).toEqual(await probeVideo(probe(), file, limits));
+    expect(facts).toMatchObject({ width: 160, height: 90 });
+  });
+
   // The clip is 160x90: a quarter turn, mirrored or not, swaps its sides; a mirror alone keeps
   // them; any other angle is refused, by either road (the phone refuses it too).
   it.each([
@@ -290,6 +313,13 @@ describe('uploads the header reader answers, as ffprobe would', () => {
     const facts = await probeVideo(probe(reader), file, limits);
     expect([facts.stream, facts.audio?.stream]).toEqual(['i:10', 'i:20']);
     expect([selected(file, facts.stream), selected(file, facts.audio!.stream)]).toEqual(['video', 'audio']);
+  });
+
+  it('media data in several boxes, its chunks in the last of them', async () => {
+    const file = path.join(dir, 'split-media.mp4');
+    await writeFile(file, withEmptyMediaBoxes(clip, 5));
+    expect(await reader.read(file, signal)).toHaveProperty('header');
+    expect(await probeVideo(probe(reader), file, limits)).toMatchObject({ width: 160, height: 90 });
   });
 
   it('compact sample sizes ("stz2") give the bit rate ffprobe gives', async () => {

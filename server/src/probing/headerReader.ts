@@ -1,14 +1,14 @@
 import { Worker } from 'node:worker_threads';
-import { readMovieLayout, type MovieLayout } from './movieLayout.ts';
 
 // The tracks of an uploaded MP4 or MOV, read inside the server by a memory-safe parser rather than
 // by starting ffprobe in the sandbox: Debian's ffprobe takes 60-120 ms just to start (it links some
-// two hundred libraries), most of what the server added to an edit of a phone's clip. Each read runs
-// on a worker thread of its own, with the sandboxed probe's bounds of memory and time; a file the
-// parser cannot read, or one that breaks a bound, goes to ffprobe as before.
+// two hundred libraries), most of what the server added to an edit of a phone's clip. Each read,
+// from the first box of the file to the last track, runs on a worker thread of its own, with the
+// sandboxed probe's bounds of memory and time; a file the reader cannot read, or one that breaks a
+// bound, goes to ffprobe as before.
 
 /** What the parser reads of a track; its ID, turn, length and rates come from the box walk. */
-type ParsedTrack =
+export type ParsedTrack =
   | {
       type: 'video';
       /** The coded picture size, before rotation. */
@@ -42,10 +42,9 @@ export interface MovieHeader {
   tracks: MovieTrack[];
 }
 
-/** The worker's reply: the tracks in the file's order, with the parser's codec names. */
-type Parsed = { tracks: (ParsedTrack & Pick<TrackBase, 'codec' | 'codecString'>)[] };
-
 export type HeaderRead = { header: MovieHeader } | { unread: string } | { timedOut: true };
+/** What headerWorker.ts answers for one file. */
+export type WorkerReply = Exclude<HeaderRead, { timedOut: true }>;
 
 export interface HeaderReaderOptions {
   /** The heap one read may use, as the sandboxed probe's address space. */
@@ -54,13 +53,12 @@ export interface HeaderReaderOptions {
 }
 
 const MiB = 1024 * 1024;
-const WORKER = new URL('./headerWorker.mjs', import.meta.url);
+const WORKER = new URL('./headerWorker.ts', import.meta.url);
 
 /** Threads kept started and idle, so that a read does not wait for one to load its code. */
 const IDLE_WORKERS = 2;
 
-type ParseOutcome = { parsed: Parsed } | Exclude<HeaderRead, { header: MovieHeader }>;
-type Settle = (outcome: ParseOutcome, keep: boolean) => void;
+type Settle = (outcome: HeaderRead, keep: boolean) => void;
 
 export class HeaderReader {
   private idle: Worker[] = [];
@@ -77,8 +75,8 @@ export class HeaderReader {
   private spawn(): Worker {
     const heapMb = Math.max(16, Math.floor(this.options.memoryBytes / MiB));
     const worker = new Worker(WORKER, {
-      // Plain JavaScript, started without the server's own Node flags: a loader or debugger flag given
-      // to the server would only slow every thread's start.
+      // Started without the server's own Node flags: a loader or debugger flag given to the server
+      // would only slow every thread's start, and Node strips the worker's types itself.
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
       stdout: false,
@@ -88,12 +86,7 @@ export class HeaderReader {
     // or ends, busy or idle, is not used again.
     worker.on('error', (error: Error) => this.ended(worker, error.message));
     worker.on('exit', (code) => this.ended(worker, `exited with ${code}`));
-    worker.on('message', (reply: { header?: Parsed; error?: string }) =>
-      this.reading.get(worker)?.(
-        reply.header ? { parsed: reply.header } : { unread: reply.error ?? 'unreadable' },
-        true,
-      ),
-    );
+    worker.on('message', (reply: WorkerReply) => this.reading.get(worker)?.(reply, true));
     worker.unref();
     return worker;
   }
@@ -111,23 +104,12 @@ export class HeaderReader {
    * Reads `file`'s header; `unread` when the parser cannot, or when what it read might not be what
    * ffmpeg reads (ffprobe then decides).
    */
-  async read(file: string, signal: AbortSignal): Promise<HeaderRead> {
-    let layout: MovieLayout;
-    try {
-      layout = await readMovieLayout(file);
-    } catch (error) {
-      return { unread: error instanceof Error ? error.message : String(error) };
-    }
-    const read = await this.parse(file, signal);
-    return 'parsed' in read ? matchLayout(read.parsed, layout) : read;
-  }
-
-  private parse(file: string, signal: AbortSignal): Promise<ParseOutcome> {
+  read(file: string, signal: AbortSignal): Promise<HeaderRead> {
     if (this.closed || signal.aborted) return Promise.resolve({ unread: 'stopped' });
     const worker = this.idle.pop() ?? this.spawn();
     // The next read finds a thread ready, unless reads overlap beyond what is kept idle.
     if (this.idle.length === 0) this.topUp();
-    return new Promise<ParseOutcome>((resolve) => {
+    return new Promise<HeaderRead>((resolve) => {
       const settle: Settle = (outcome, keep) => {
         clearTimeout(timer);
         signal.removeEventListener('abort', abort);
@@ -151,26 +133,4 @@ export class HeaderReader {
     this.idle = [];
     await Promise.all(idle.map((w) => w.terminate()));
   }
-}
-
-/**
- * The parser's tracks with what the boxes themselves say: their IDs from the track headers, the
- * turn, and the length the track plays (its edit list's, else its media's). The parser lists the video and audio tracks in the
- * file's order; when they are not one for one with the boxes', ffprobe reads the file instead.
- */
-function matchLayout(header: Parsed, layout: MovieLayout): HeaderRead {
-  const heard = header.tracks.filter((t) => t.type !== 'other');
-  const laid = layout.tracks.filter((t) => t.kind !== 'data');
-  if (heard.length !== laid.length || heard.some((t, i) => t.type !== laid[i].kind))
-    return { unread: 'the parser and the boxes list other tracks' };
-  const tracks = heard.map((track, i): MovieTrack => {
-    const { id, rotation, seconds: durationSeconds, mediaSeconds, samples, bytes } = laid[i];
-    // Rates over the media's own length, from the tables the walk has summed, as ffmpeg takes
-    // a stream's frame rate and bit rate.
-    const rates = { packetRate: samples / mediaSeconds, bitRate: (bytes * 8) / mediaSeconds };
-    return track.type === 'video'
-      ? { ...track, id, rotation, durationSeconds, ...rates }
-      : { ...track, id, durationSeconds, ...rates };
-  });
-  return { header: { tracks } };
 }

@@ -267,6 +267,21 @@ function chunkedSamples(buf: Buffer, stsc: Box, chunks: number): number {
 }
 
 /**
+ * Whether `offset` lies within one of the media data boxes, which the walk lists in the file's
+ * order: a search by halves, since a chunk table may hold a million offsets.
+ */
+function inMediaData(mediaData: Box[], offset: number): boolean {
+  let low = 0;
+  let high = mediaData.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (mediaData[mid].end <= offset) low = mid + 1;
+    else high = mid;
+  }
+  return low < mediaData.length && offset >= mediaData[low].start;
+}
+
+/**
  * The samples a track's tables lay out and the bytes they take. Every table must count the same
  * samples (ffmpeg reads a track whose tables disagree otherwise than the parser, or not at all),
  * and every chunk must start within the file's media data.
@@ -315,8 +330,7 @@ function sampleTables(buf: Buffer, stbl: Box, mediaData: Box[]): { samples: numb
     const offset = stco
       ? buf.readUInt32BE(stco.start + 8 + i * 4)
       : Number(buf.readBigUInt64BE(co64!.start + 8 + i * 8));
-    if (!mediaData.some((box) => offset >= box.start && offset < box.end))
-      throw new Unreadable('a chunk outside the media data');
+    if (!inMediaData(mediaData, offset)) throw new Unreadable('a chunk outside the media data');
   }
   const stts = table('stts');
   const ctts = table('ctts');
@@ -427,7 +441,8 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number, mediaData: Box[]):
 
 /**
  * The layout of the upload at `source` (a path, or a file already open), or throws with the reason
- * the header reader should not read it. Memory and time stay within the movie header's bound.
+ * the header reader should not read it. Its memory and time follow the bounds on the movie header,
+ * on the top-level boxes and on the samples, whatever the file claims.
  */
 export function readMovieLayout(
   source: string | FileHandle,

@@ -27,6 +27,12 @@ export interface Mp4Header {
 
 /** A movie header is a few hundred kilobytes for a minute of video; more is not a file of ours. */
 const MAX_MOOV_BYTES = 32 * 1024 * 1024;
+/**
+ * A whole movie has a handful of top-level boxes (a type, the header, the media data, some
+ * padding and metadata); a fragmented one has two per fragment and is no file these readers take.
+ * Past this many the walk stops: each box costs a read, and a file of empty boxes is millions.
+ */
+export const MAX_TOP_LEVEL_BOXES = 64;
 
 export class Unreadable extends Error {}
 
@@ -175,7 +181,10 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
   return buf.subarray(0, bytesRead);
 }
 
-/** The movie header box of the file, after checking that every top-level box lies whole within it. */
+/**
+ * The movie header box of the file, after checking that every top-level box lies whole within it;
+ * the media data boxes in the file's order.
+ */
 export async function readMoov(
   file: FileHandle,
   maxMoovBytes: number,
@@ -185,6 +194,8 @@ export async function readMoov(
   const topLevel: string[] = [];
   const mediaData: Box[] = [];
   for (let at = 0; at < size;) {
+    if (topLevel.length === MAX_TOP_LEVEL_BOXES)
+      throw new Unreadable(`more than ${MAX_TOP_LEVEL_BOXES} top-level boxes`);
     const { type, head, size: length } = boxHead(await readAt(file, at, 16), 0, size - at);
     const box: Box = { type, start: at + head, end: at + length };
     topLevel.push(type);
