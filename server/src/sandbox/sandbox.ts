@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { findOnPath } from './binaries.ts';
 import { runProcess, type RunOptions, type RunResult } from './runner.ts';
-import { noNewProcessesFilter } from './seccomp.ts';
+import { jailFilter } from './seccomp.ts';
 import type { SandboxChoice } from '../settings.ts';
 import { makeOwnedFolder } from './tmpFolders.ts';
 
@@ -166,7 +166,7 @@ export function sandboxedRunner(
   folder: string,
   inputs: readonly string[],
 ): Run {
-  const filter = tools.bwrap ? noNewProcessesFilter() : null;
+  const filter = tools.bwrap ? jailFilter() : null;
   return (bin, args, options) => {
     const prefix = [
       ...(tools.prlimit ? limitArgs(tools.prlimit, limits, bin === tools.ffprobe, options.timeoutMs) : []),
@@ -224,7 +224,7 @@ export async function prepareSandbox(
   };
   const bwrap = findOnPath('bwrap', envPath);
   if (!bwrap) return refuse('bubblewrap (bwrap) not found; install it');
-  if (!noNewProcessesFilter()) return refuse(`no process filter for ${process.arch}`);
+  if (!jailFilter()) return refuse(`no process filter for ${process.arch}`);
 
   const mounts = await runtimeMounts([binaries.ffmpeg, binaries.ffprobe]);
   const tools = { prlimit, bwrap, mounts, ffprobe: binaries.ffprobe };
