@@ -332,6 +332,32 @@ describe('where bubblewrap cannot make its namespaces', () => {
   });
 });
 
+describe.skipIf(!bwrap)('where a program in bubblewrap could make namespaces', () => {
+  it('the start-up trial says so, and --sandbox bwrap refuses to start', async () => {
+    const fake = await tempDir('leaky-bwrap');
+    try {
+      // bubblewrap as found, but without the filter it is given, nor the lock on user namespaces.
+      await writeFile(
+        path.join(fake, 'bwrap'),
+        `#!/bin/sh\nfor a do shift; [ "$a" = --seccomp ] && { skip=1; continue; }\n` +
+          `[ "$skip" ] && { skip=; continue; }; [ "$a" = --disable-userns ] && continue\n` +
+          `set -- "$@" "$a"; done\nexec ${bwrap} "$@"\n`,
+        { mode: 0o755 },
+      );
+      const envPath = `${fake}:${process.env.PATH}`;
+      const found = await prepareSandbox('auto', binaries, limits, envPath);
+      expect(found.summary).toMatch(
+        /^Sandbox: none \(a program in bubblewrap can make namespaces here \(unshare --user --net --mount\)\)/,
+      );
+      await expect(prepareSandbox('bwrap', binaries, limits, envPath)).rejects.toThrow(
+        /--sandbox bwrap: a program in bubblewrap can make namespaces/,
+      );
+    } finally {
+      await rm(fake, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('an edit over its memory bound', () => {
   it('is killed and answered 500 with the reason', async () => {
     const media = await tempDir('jail-oom');
