@@ -61,7 +61,9 @@ for _ in $(seq 60); do
 done
 curl -sf "http://127.0.0.1:$port/healthz" >/dev/null || fail "no answer on /healthz in 60 s"
 
-has '^Sandbox: bubblewrap' "$(podman logs "$name" 2>&1)" || fail "the server started without its sandbox"
+# The start-up trial proved there that a jailed program makes no namespace ("untried" would not match).
+sandboxed='^Sandbox: bubblewrap.*no new namespaces and no mounts'
+has "$sandboxed" "$(podman logs "$name" 2>&1)" || fail "the server started without its sandbox, or untried"
 users=$(podman top "$name" user | tail -n +2 | sort -u)
 [ -n "$users" ] && ! grep -qx root <<<"$users" || fail "processes run as: $users"
 step "running as $(tr '\n' ' ' <<<"$users")with the sandbox on"
@@ -109,7 +111,7 @@ for _ in $(seq 60); do
   curl -sf "http://127.0.0.1:$port/healthz" >/dev/null && break
   sleep 1
 done
-has '^Sandbox: bubblewrap' "$(podman logs "$name" 2>&1)" || fail "the Deployment's pod started without its sandbox"
+has "$sandboxed" "$(podman logs "$name" 2>&1)" || fail "the Deployment's pod started without its sandbox, or untried"
 # The pod's command must keep the init as PID 1, as the image's entry point has it.
 has '^1 +tini *$' "$(podman top "$name" pid comm)" || fail "PID 1 in the pod is not the init: $(podman top "$name" pid comm)"
 status=$(edit "$work/short.mp4" "$work/pod-out.mp4")

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseBinaries, findOnPath, type ChosenBinaries } from '../src/sandbox/binaries.ts';
 import { runProcess } from '../src/sandbox/runner.ts';
+import { jailFilter } from '../src/sandbox/seccomp.ts';
 import {
   prepareSandbox,
   runtimeMounts,
@@ -153,6 +155,155 @@ describe.skipIf(!bwrap)('inside the sandbox', () => {
     expect(Number(cpu)).toBe(Math.ceil(10 * limits.cores * 1.1) + 1);
     expect(fork).toBeUndefined(); // the shell gives up at the failed fork
   });
+
+  it('makes no namespace and mounts nothing, even where it holds every capability', async () => {
+    const [unshare, mount, umount] = ['unshare', 'mount', 'umount'].map((name) => findOnPath(name)!);
+    const mounts = await runtimeMounts([unshare, mount, umount]);
+    // Each of these succeeds where nothing refuses it (the last column, below).
+    const programs: Array<[what: string, bin: string, args: string[]]> = [
+      // unshare(2), then mount(2) to make the new mount namespace's root private.
+      ['new user, network and mount namespaces', unshare, ['-U', '-n', '-m', '--', unshare, '--version']],
+      ['a tmpfs mount', mount, ['-t', 'tmpfs', 'none', folder]],
+      ['an unmount', umount, [folder]],
+    ];
+    const jailed = sandboxedRunner({ prlimit: null, bwrap, mounts, ffprobe: '' }, limits, folder, []);
+    // Root's bubblewrap can keep every capability: then the filter alone stands in the way.
+    const privileged = (filter: Buffer | null) => (bin: string, args: string[]) =>
+      runProcess(
+        bwrap!,
+        ['--cap-add', 'ALL', '--dev', '/dev', ...mounts, '--bind', folder, folder].concat(
+          filter ? ['--seccomp', '3'] : [],
+          '--',
+          bin,
+          ...args,
+        ),
+        { timeoutMs: 10_000, fd3: filter ?? undefined },
+      );
+    // util-linux's words for EPERM.
+    const refused = /Operation not permitted|permission denied|must be superuser/;
+    const root = process.getuid?.() === 0;
+    for (const [what, bin, args] of programs) {
+      const served = await jailed(bin, args, { timeoutMs: 10_000 });
+      expect(served.code, `${what}: ${served.stdout}`).not.toBe(0);
+      expect(served.stderrTail, what).toMatch(refused);
+      if (!root) continue;
+      const filtered = await privileged(jailFilter())(bin, args);
+      expect(filtered.code, `${what} with every capability: ${filtered.stdout}`).not.toBe(0);
+      expect(filtered.stderrTail, what).toMatch(refused);
+      const unfiltered = await privileged(null)(bin, args);
+      expect(unfiltered.code, `${what} without the filter: ${unfiltered.stderrTail}`).toBe(0);
+    }
+  });
+});
+
+/** The verdict a classic-BPF seccomp program gives one call, worked out as the kernel does. */
+function verdict(program: Buffer, arch: number, nr: number, arg0 = 0): number {
+  // struct seccomp_data: the call's number, its ABI, the instruction pointer, then the arguments.
+  const word = (offset: number) =>
+    ({ 0: nr, 4: arch, 16: arg0 % 2 ** 32, 20: Math.floor(arg0 / 2 ** 32) })[offset] ?? 0;
+  let a = 0;
+  for (let pc = 0; pc * 8 < program.length; pc++) {
+    const code = program.readUInt16LE(pc * 8);
+    const k = program.readUInt32LE(pc * 8 + 4);
+    const jump = (taken: boolean) => (pc += taken ? program[pc * 8 + 2] : program[pc * 8 + 3]);
+    if (code === 0x20) a = word(k);
+    else if (code === 0x15) jump(a === k);
+    else if (code === 0x35) jump(a >= k);
+    else if (code === 0x45) jump((a & k) !== 0);
+    else if (code === 0x06) return k;
+    else throw new Error(`instruction ${code} at ${pc}`);
+  }
+  throw new Error('the program ran off its end');
+}
+
+const ALLOW = 0x7fff0000;
+const EPERM = 0x00050001;
+const ENOSYS = 0x00050026;
+const KILL = 0x80000000;
+// glibc's flags for a new thread, and a fork's (SIGCHLD as the exit signal).
+const THREAD = 0x3d0f00;
+const FORK = 17;
+const CLONE_NEW = { USER: 0x10000000, NS: 0x20000, NET: 0x40000000, PID: 0x20000000 };
+// From the kernel's tables: x86-64's own, and the generic one arm64 uses (which has no fork).
+const ABIS = {
+  x64: {
+    audit: 0xc000003e,
+    header: ['/usr/include/x86_64-linux-gnu/asm/unistd_64.h', '/usr/include/asm/unistd_64.h'],
+  },
+  arm64: { audit: 0xc00000b7, header: ['/usr/include/asm-generic/unistd.h'] },
+};
+const CALLS: Array<[name: string, x64: number | null, arm64: number | null, expected: number]> = [
+  ['read', 0, 63, ALLOW],
+  ['openat', 257, 56, ALLOW],
+  ['execve', 59, 221, ALLOW], // bubblewrap starts the binary under the filter
+  ['fork', 57, null, EPERM],
+  ['vfork', 58, null, EPERM],
+  ['clone', 56, 220, EPERM], // without CLONE_THREAD; by its flags below
+  ['clone3', 435, 435, ENOSYS], // its flags are out of the filter's reach: the C library falls back to clone
+  ['unshare', 272, 97, EPERM],
+  ['setns', 308, 268, EPERM],
+  ['mount', 165, 40, EPERM],
+  ['umount2', 166, 39, EPERM],
+  ['pivot_root', 155, 41, EPERM],
+  ['open_tree', 428, 428, EPERM],
+  ['move_mount', 429, 429, EPERM],
+  ['fsopen', 430, 430, EPERM],
+  ['fsconfig', 431, 431, EPERM],
+  ['fsmount', 432, 432, EPERM],
+  ['fspick', 433, 433, EPERM],
+  ['mount_setattr', 442, 442, EPERM],
+  ['open_tree_attr', 467, 467, EPERM],
+  ['ptrace', 101, 117, EPERM],
+  ['process_vm_readv', 310, 270, EPERM],
+  ['process_vm_writev', 311, 271, EPERM],
+  ['perf_event_open', 298, 241, EPERM],
+  ['bpf', 321, 280, EPERM],
+  ['keyctl', 250, 219, EPERM],
+  ['add_key', 248, 217, EPERM],
+  ['request_key', 249, 218, EPERM],
+  ['io_uring_setup', 425, 425, EPERM],
+  ['io_uring_enter', 426, 426, EPERM],
+  ['io_uring_register', 427, 427, EPERM],
+];
+
+describe.each(Object.entries(ABIS))("the jail's filter on %s, read as the kernel reads it", (arch, abi) => {
+  const program = jailFilter(arch as NodeJS.Architecture)!;
+  const number = (name: string) => {
+    const [, x64, arm64] = CALLS.find((c) => c[0] === name)!;
+    return arch === 'x64' ? x64 : arm64;
+  };
+
+  it('refuses new processes, namespaces, mounts, tracing, BPF, keys and io_uring; allows threads', () => {
+    for (const [name, , , expected] of CALLS) {
+      const nr = number(name);
+      if (nr !== null) expect(verdict(program, abi.audit, nr), name).toBe(expected);
+    }
+    const cases: Array<[flags: number, expected: number]> = [
+      [THREAD, ALLOW],
+      [FORK, EPERM],
+      ...Object.values(CLONE_NEW).map((flag): [number, number] => [THREAD | flag, EPERM]),
+      [FORK | CLONE_NEW.USER | CLONE_NEW.NS | CLONE_NEW.NET, EPERM],
+    ];
+    for (const [flags, expected] of cases)
+      expect(verdict(program, abi.audit, number('clone')!, flags), `clone ${flags.toString(16)}`).toBe(
+        expected,
+      );
+    // Another ABI of the same kernel (32-bit x86 or arm): its numbers mean other calls.
+    expect(verdict(program, 0x40000003, 0)).toBe(KILL);
+    if (arch === 'x64') expect(verdict(program, abi.audit, 0x40000000 + number('unshare')!)).toBe(EPERM); // x32
+  });
+
+  // The numbers above, checked against the kernel's headers where they are installed (linux-libc-dev).
+  const header = abi.header.find((f) => existsSync(f));
+  it.skipIf(!header)('uses the numbers of the kernel headers', () => {
+    const text = readFileSync(header!, 'utf8');
+    for (const [name] of CALLS) {
+      const found = new RegExp(`^#define __NR_${name}\\s+(\\d+)`, 'm').exec(text);
+      // A header older than the call (open_tree_attr came in 6.15) cannot say.
+      if (found) expect(Number(found[1]), name).toBe(number(name));
+      else if (name !== 'open_tree_attr') expect(number(name), name).toBeNull();
+    }
+  });
 });
 
 describe('where bubblewrap cannot make its namespaces', () => {
@@ -175,6 +326,32 @@ describe('where bubblewrap cannot make its namespaces', () => {
       );
       const run = found.forFolder(folder, [clip]);
       expect((await run(binaries.ffprobe, probeArgs(`file:${clip}`), { timeoutMs: 10_000 })).code).toBe(0);
+    } finally {
+      await rm(fake, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!bwrap)('where a program in bubblewrap could make namespaces', () => {
+  it('the start-up trial says so, and --sandbox bwrap refuses to start', async () => {
+    const fake = await tempDir('leaky-bwrap');
+    try {
+      // bubblewrap as found, but without the filter it is given, nor the lock on user namespaces.
+      await writeFile(
+        path.join(fake, 'bwrap'),
+        `#!/bin/sh\nfor a do shift; [ "$a" = --seccomp ] && { skip=1; continue; }\n` +
+          `[ "$skip" ] && { skip=; continue; }; [ "$a" = --disable-userns ] && continue\n` +
+          `set -- "$@" "$a"; done\nexec ${bwrap} "$@"\n`,
+        { mode: 0o755 },
+      );
+      const envPath = `${fake}:${process.env.PATH}`;
+      const found = await prepareSandbox('auto', binaries, limits, envPath);
+      expect(found.summary).toMatch(
+        /^Sandbox: none \(a program in bubblewrap can make namespaces here \(unshare --user --net --mount\)\)/,
+      );
+      await expect(prepareSandbox('bwrap', binaries, limits, envPath)).rejects.toThrow(
+        /--sandbox bwrap: a program in bubblewrap can make namespaces/,
+      );
     } finally {
       await rm(fake, { recursive: true, force: true });
     }

@@ -17,6 +17,9 @@ import { fileURLToPath } from 'node:url';
 
 const ARCHES = ['amd64', 'arm64'];
 // What bubblewrap calls to build its jail; none of them reaches past the user namespace it makes.
+// The profile holds for every process of the container alike: the jail's own filter
+// (server/src/sandbox/seccomp.ts), which bubblewrap loads once the jail is built, refuses them all
+// to ffmpeg and ffprobe.
 const SANDBOX_CALLS = ['clone', 'unshare', 'mount', 'umount2', 'pivot_root'];
 
 const source = process.argv[2];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { findOnPath } from './binaries.ts';
 import { runProcess, type RunOptions, type RunResult } from './runner.ts';
-import { noNewProcessesFilter } from './seccomp.ts';
+import { jailFilter } from './seccomp.ts';
 import type { SandboxChoice } from '../settings.ts';
 import { makeOwnedFolder } from './tmpFolders.ts';
 
@@ -127,12 +127,20 @@ export function limitArgs(prlimit: string, limits: Limits, isProbe: boolean, tim
   ];
 }
 
-function jailArgs(bwrap: string, mounts: readonly string[], folder: string, inputs: readonly string[]) {
+/**
+ * The jail's own user namespace, told to allow no further one. The filter already refuses every way
+ * to make one; this holds too should a call slip past it. Needs a bubblewrap of 0.8 or newer and a
+ * /proc/sys it may write, which a container's (read-only) is not.
+ */
+const NO_NEW_USERNS = ['--unshare-user', '--disable-userns'];
+
+function jailArgs(tools: Tools, folder: string, inputs: readonly string[]) {
   const dir = path.resolve(folder);
   return [
-    bwrap,
+    tools.bwrap!,
     ...ISOLATION,
-    ...mounts,
+    ...(tools.disableUserns ? NO_NEW_USERNS : []),
+    ...tools.mounts,
     '--bind',
     dir,
     dir,
@@ -157,6 +165,8 @@ export interface Tools {
   mounts: string[];
   /** Runs of this binary get the probe's limits. */
   ffprobe: string;
+  /** Whether bubblewrap locks the jail's user namespace too (`NO_NEW_USERNS`). */
+  disableUserns?: boolean;
 }
 
 /** The wrapper: limits first (prlimit), then the jail (bwrap), then the binary with its own arguments. */
@@ -166,11 +176,11 @@ export function sandboxedRunner(
   folder: string,
   inputs: readonly string[],
 ): Run {
-  const filter = tools.bwrap ? noNewProcessesFilter() : null;
+  const filter = tools.bwrap ? jailFilter() : null;
   return (bin, args, options) => {
     const prefix = [
       ...(tools.prlimit ? limitArgs(tools.prlimit, limits, bin === tools.ffprobe, options.timeoutMs) : []),
-      ...(tools.bwrap ? jailArgs(tools.bwrap, tools.mounts, folder, inputs) : []),
+      ...(tools.bwrap ? jailArgs(tools, folder, inputs) : []),
     ];
     if (prefix.length === 0) return runProcess(bin, args, { ...options, env: CHILD_ENV });
     return runProcess(prefix[0], [...prefix.slice(1), bin, ...args], {
@@ -224,28 +234,28 @@ export async function prepareSandbox(
   };
   const bwrap = findOnPath('bwrap', envPath);
   if (!bwrap) return refuse('bubblewrap (bwrap) not found; install it');
-  if (!noNewProcessesFilter()) return refuse(`no process filter for ${process.arch}`);
+  if (!jailFilter()) return refuse(`no process filter for ${process.arch}`);
 
   const mounts = await runtimeMounts([binaries.ffmpeg, binaries.ffprobe]);
-  const tools = { prlimit, bwrap, mounts, ffprobe: binaries.ffprobe };
+  let tools: Tools = { prlimit, bwrap, mounts, ffprobe: binaries.ffprobe, disableUserns: true };
   // Named for this process like the instance's own folder: a server killed during the trial leaves
   // it to the next start's sweep.
   const trial = await makeOwnedFolder(tmpDir);
+  let namespaces: string;
   try {
+    const version = (bin: string) =>
+      sandboxedRunner(tools, limits, trial, [])(bin, ['-hide_banner', '-version'], { timeoutMs: 10_000 });
     for (const bin of [binaries.ffmpeg, binaries.ffprobe]) {
-      const result = await sandboxedRunner(
-        tools,
-        limits,
-        trial,
-        [],
-      )(bin, ['-hide_banner', '-version'], {
-        timeoutMs: 10_000,
-      });
-      if (result.code !== 0 || !/version/.test(result.stdout)) {
-        const said = result.stderrTail.trim().split('\n')[0] || `exit ${result.code ?? result.signal}`;
-        return refuse(`bubblewrap cannot run ${path.basename(bin)} here: ${said}`);
+      let result = await version(bin);
+      if (!works(result) && tools.disableUserns) {
+        tools = { ...tools, disableUserns: false };
+        result = await version(bin);
       }
+      if (!works(result))
+        return refuse(`bubblewrap cannot run ${path.basename(bin)} here: ${firstLine(result)}`);
     }
+    namespaces = await namespaceTrial(tools, limits, trial, findOnPath('unshare', envPath));
+    if (namespaces !== 'held' && namespaces !== 'untried') return refuse(namespaces);
   } finally {
     await rm(trial, { recursive: true, force: true });
   }
@@ -256,10 +266,43 @@ export async function prepareSandbox(
   return {
     isolation: 'bwrap',
     summary:
-      `Sandbox: ${version} (no network, own process and IPC namespaces, no new processes, ` +
+      `Sandbox: ${version} (no network, own process and IPC namespaces, no new processes, no new ` +
+      `namespaces${namespaces === 'untried' ? ' (untried: no unshare on PATH)' : ''} and no mounts, ` +
       `only the request's folder and the binaries' own files); ${limited}.`,
     forFolder: (folder, inputs) => sandboxedRunner(tools, limits, folder, inputs),
   };
+}
+
+const works = (result: RunResult) => result.code === 0 && /version/.test(result.stdout);
+const firstLine = (result: RunResult) =>
+  result.stderrTail.trim().split('\n')[0] || `exit ${result.code ?? result.signal}`;
+
+/**
+ * Proves that a program in the jail can make no namespace: `unshare` (util-linux, where `prlimit`
+ * is; no compiler needed), run there as ffmpeg would be, asks for new user, network and mount
+ * namespaces (and, given them, would mount to make its root private) and must be refused.
+ * `untried` where there is no `unshare`; otherwise what went wrong.
+ */
+async function namespaceTrial(
+  tools: Tools,
+  limits: Limits,
+  folder: string,
+  unshare: string | null,
+): Promise<'held' | 'untried' | string> {
+  if (!unshare) return 'untried';
+  const jail = { ...tools, mounts: await runtimeMounts([unshare]) };
+  const result = await sandboxedRunner(
+    jail,
+    limits,
+    folder,
+    [],
+  )(unshare, ['--user', '--net', '--mount', '--', unshare, '--version'], { timeoutMs: 10_000 });
+  if (result.code === 0)
+    return 'a program in bubblewrap can make namespaces here (unshare --user --net --mount)';
+  // The call itself refused (util-linux's words, then BusyBox's), not something after it: EPERM from
+  // the filter, or ENOSPC from bubblewrap's lock where the filter would have let it through.
+  if (/unshare( failed|\(0x[0-9a-f]+\)): /.test(result.stderrTail)) return 'held';
+  return `the namespace trial did not run: ${firstLine(result)}`;
 }
 
 function mib(bytes: number): string {
