@@ -153,6 +153,15 @@ describe('the line a failed edit shows', () => {
       'The editing server could not be reached, and this phone edits only videos turned by a multiple of 90°.',
     ],
     [
+      'a server never reached, and a clip joined from cuts of its media',
+      {
+        kind: 'device',
+        error: new DeviceEditError('cuts', 'The video joins 2 cuts of its media'),
+        afterServer: true,
+      },
+      'The editing server could not be reached, and this phone cannot edit a video joined from several cuts.',
+    ],
+    [
       'a server never reached, and a clip the device cannot decode (or a browser without WebCodecs)',
       { kind: 'device', error: new DeviceEditError('undecodable', 'Cannot decode mp4v'), afterServer: true },
       'The editing server could not be reached, and this phone cannot decode this video for an edit.',

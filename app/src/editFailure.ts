@@ -151,6 +151,9 @@ function devicePart(error: unknown): string {
       return 'this phone edits videos of up to 4K only';
     case 'turned':
       return 'this phone edits only videos turned by a multiple of 90°';
+    case 'cuts':
+      // Joined from cuts of its media without encoding: the server plays them in turn.
+      return 'this phone cannot edit a video joined from several cuts';
     case 'undecodable':
       // Also what a browser without WebCodecs comes to: it decodes nothing for the edit.
       return 'this phone cannot decode this video for an edit';

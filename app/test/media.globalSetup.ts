@@ -2,27 +2,41 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { ffmpeg, makeClip, makeImage, tempDir } from '../../server/test/helpers';
-import { trimByEditList } from './trimByEditList';
+import { cutByEditList, trimByEditList } from './trimByEditList';
 
 /**
  * A clip of still colours, one after the other for the given seconds each, at 10 fps with a tone:
- * which part of it an edit shows can be read from any pixel.
+ * which part of it an edit shows can be read from its middle. With `busy`, the colours fill the
+ * middle half of a moving test picture, encoded at that bit rate: a clip as heavy as a phone's.
+ * Without `faststart`, the movie header comes after the media.
  */
-async function colours(dir: string, name: string, size: string, parts: Array<[string, number]>) {
+async function colours(
+  dir: string,
+  name: string,
+  size: string,
+  parts: Array<[string, number]>,
+  { busy, faststart = true }: { busy?: string; faststart?: boolean } = {},
+) {
   const file = path.join(dir, name);
+  const [width, height] = size.split('x').map(Number);
+  const shown = busy ? `${width / 2}x${height / 2}` : size;
   const inputs = parts.flatMap(([colour, seconds]) => [
     '-f',
     'lavfi',
     '-i',
-    `color=c=${colour}:s=${size}:r=10:d=${seconds}`,
+    `color=c=${colour}:s=${shown}:r=10:d=${seconds}`,
   ]);
   const total = parts.reduce((sum, [, seconds]) => sum + seconds, 0);
+  const joined = `${parts.map((_, i) => `[${i}:v]`).join('')}concat=n=${parts.length}:v=1:a=0`;
+  const graph = busy
+    ? `${joined}[c];testsrc2=s=${size}:r=10:d=${total}[bg];[bg][c]overlay=(W-w)/2:(H-h)/2[v]`
+    : `${joined}[v]`;
   await ffmpeg([
     ...inputs,
     ...['-f', 'lavfi', '-i', `sine=f=440:duration=${total}`],
-    ...['-filter_complex', `${parts.map((_, i) => `[${i}:v]`).join('')}concat=n=${parts.length}:v=1:a=0[v]`],
-    ...['-map', '[v]', '-map', `${parts.length}:a`, '-pix_fmt', 'yuv420p'],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-movflags', '+faststart', file],
+    ...['-filter_complex', graph, '-map', '[v]', '-map', `${parts.length}:a`, '-pix_fmt', 'yuv420p'],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', ...(busy ? ['-b:v', busy] : [])],
+    ...['-c:a', 'aac', ...(faststart ? ['-movflags', '+faststart'] : []), file],
   ]);
   return file;
 }
@@ -41,6 +55,14 @@ async function large(dir: string, name: string, seconds: number, extra: string[]
   ]);
   return file;
 }
+
+const CUT_COLOURS: Array<[string, number]> = [
+  ['red', 2],
+  ['lime', 2],
+  ['blue', 2],
+];
+/** Heavy enough that the app sends a smaller copy over the tests' uplink; the header last, so its lists can grow. */
+const CUT_BUSY = { busy: '2M', faststart: false };
 
 /** The clips and pictures the browser tests play and pick, made by ffmpeg for each run. */
 export const MEDIA_FIXTURES = {
@@ -108,6 +130,44 @@ export const MEDIA_FIXTURES = {
   'large-trimmed.mp4': async (dir: string) => {
     trimByEditList(await large(dir, 'large-whole.mp4', 3), path.join(dir, 'large-trimmed.mp4'), 1, 1);
     return path.join(dir, 'large-trimmed.mp4');
+  },
+  /**
+   * 6 s of busy 1080p media (red, green, blue, 2 s each) whose edit lists join the red and the
+   * blue, as a tool that joins cuts without encoding writes them: the server plays 4 s.
+   */
+  'cuts.mp4': async (dir: string) => {
+    const whole = await colours(dir, 'uncut.mp4', '1920x1080', CUT_COLOURS, CUT_BUSY);
+    cutByEditList(whole, path.join(dir, 'cuts.mp4'), [
+      [0, 2],
+      [4, 2],
+    ]);
+    return path.join(dir, 'cuts.mp4');
+  },
+  /** The same cuts with a pause of 1 s between them. */
+  'paused-cuts.mp4': async (dir: string) => {
+    const whole = await colours(dir, 'uncut-too.mp4', '1920x1080', CUT_COLOURS, CUT_BUSY);
+    cutByEditList(whole, path.join(dir, 'paused-cuts.mp4'), [
+      [0, 2],
+      [null, 1],
+      [4, 2],
+    ]);
+    return path.join(dir, 'paused-cuts.mp4');
+  },
+  /**
+   * 2 s of busy 1080p with two pictures: red in the first video track, and blue in the second,
+   * heavier and the one flagged as shown. The server takes the first.
+   */
+  'two-pictures.mp4': async (dir: string) => {
+    const [red, blue] = await Promise.all([
+      colours(dir, 'red.mp4', '1920x1080', [['red', 2]], { busy: '1M' }),
+      colours(dir, 'blue.mp4', '1920x1080', [['blue', 2]], { busy: '4M' }),
+    ]);
+    const file = path.join(dir, 'two-pictures.mp4');
+    await ffmpeg([
+      ...['-i', red, '-i', blue, '-map', '0:v', '-map', '1:v', '-map', '0:a', '-c', 'copy'],
+      ...['-disposition:v:0', '0', '-disposition:v:1', 'default', file],
+    ]);
+    return file;
   },
   /** As large.mp4 in MPEG-4 Visual, which the server reads and no browser decodes. */
   'large-mpeg4.mp4': (dir: string) => large(dir, 'large-mpeg4.mp4', 1, ['-c:v', 'mpeg4', '-b:v', '20M']),

@@ -67,7 +67,7 @@ async function videoPart(request: TransportRequest): Promise<{ head: string; siz
   return { head: text.slice(0, start), size: end - start };
 }
 
-/** Edits a stored fixture with picture.png; answers the video part sent and the result shown. */
+/** Edits a stored fixture with picture.png; answers the video part sent, the result and how it shows. */
 export async function edit(fixture: MediaFixture) {
   const videoPath = await storeFixture(fixture);
   const imagePath = await storeFixture('picture.png');
@@ -80,10 +80,12 @@ export async function edit(fixture: MediaFixture) {
   });
   expect(sent).toHaveLength(1);
   const part = await videoPart(sent[0]);
+  const result = await getFileStore().openBlob(resultFile);
   return {
     part,
     clipSize: fixtureBytes(fixture).length,
-    shown: await shownOf(await getFileStore().openBlob(resultFile)),
+    result,
+    shown: await shownOf(result),
     lines: log.mock.calls.map(([line]) => String(line)),
   };
 }

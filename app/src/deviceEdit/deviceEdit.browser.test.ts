@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny';
+import { look } from '../../test/look';
 import { storeFixture } from '../../test/media';
 import type { MediaFixture } from '../../test/media.globalSetup';
 import { startDeviceEdit } from './deviceEdit';
@@ -14,32 +14,6 @@ async function edit(video: MediaFixture) {
     progress.push([done, total]),
   );
   return { result: edit.result, progress };
-}
-
-/** The result's length, and the colour at its middle at each of `seconds`. */
-async function look(result: Blob, seconds: number[]) {
-  const input = new Input({ source: new BlobSource(result), formats: ALL_FORMATS });
-  const track = (await input.getPrimaryVideoTrack())!;
-  const sink = new VideoSampleSink(track);
-  const canvas = new OffscreenCanvas(track.displayWidth, track.displayHeight);
-  const context = canvas.getContext('2d')!;
-  const colours: string[] = [];
-  for (const time of seconds) {
-    const sample = (await sink.getSample(time))!;
-    sample.draw(context, 0, 0, canvas.width, canvas.height);
-    sample.close();
-    const [r, g, b] = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
-    colours.push(
-      r > 200 && g > 200 && b < 60
-        ? 'yellow'
-        : g > 200 && r < 60 && b < 60
-          ? 'green'
-          : b > 200
-            ? 'blue'
-            : `${r},${g},${b}`,
-    );
-  }
-  return { seconds: await input.computeDuration(), colours };
 }
 
 /** The types of a file's top-level boxes, in order. */
@@ -69,12 +43,22 @@ describe('a clip trimmed by its edit lists', () => {
   });
 });
 
-describe('a clip past what the device edits is refused before anything is decoded', () => {
+describe('a clip of two pictures', () => {
+  it('is edited from the first, as the server takes it, not from the one flagged as shown', async () => {
+    const made = await look(await (await edit('two-pictures.mp4')).result, [1, 1.8]);
+    expect(made.colours).toEqual(['red', 'red']);
+  });
+});
+
+describe('a clip past what the device edits, or cut as it cannot follow, is refused before anything is decoded', () => {
   it.each<[MediaFixture, DeviceEditFailureReason]>([
     ['over-long.mp4', 'too-long'],
     ['over-large.mp4', 'too-large'],
     // The media library would round it to a quarter turn; the server refuses it.
     ['turned-45.mp4', 'turned'],
+    // The server plays both cuts in turn; the library would play the first and the media after it.
+    ['cuts.mp4', 'cuts'],
+    ['paused-cuts.mp4', 'cuts'],
   ])('%s: %s', async (video, reason) => {
     const { result, progress } = await edit(video);
     const error = await result.catch((e: unknown) => e);

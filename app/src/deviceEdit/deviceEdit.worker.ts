@@ -16,6 +16,7 @@ import {
   QUALITY_HIGH,
   StreamTarget,
   type ConversionAudioOptions,
+  type ConversionVideoOptions,
   type InputAudioTrack,
   type InputVideoTrack,
 } from 'mediabunny';
@@ -23,7 +24,7 @@ import { BlobWriter } from '../../platform/files/blobWriter';
 import { Compositor } from './compositor';
 import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
-import { playedWindow, trackHeader } from './playedWindow';
+import { clipTracks, playedWindows, trackHeader } from './playedWindow';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -63,14 +64,24 @@ self.onmessage = (event: MessageEvent<DeviceEditRequest>) => {
 
 async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   const input = new Input({ source: new BlobSource(video), formats: ALL_FORMATS });
-  const track = await input.getPrimaryVideoTrack().catch((error: unknown) => {
+  const { video: track, audio } = await clipTracks(input).catch((error: unknown) => {
     throw new CannotEdit('undecodable', `The video cannot be read: ${String(error)}`);
   });
   if (!track) throw new CannotEdit('undecodable', 'The video has no picture');
   const header = await trackHeader(input, track, video, (line) =>
     post({ kind: 'log', line: `Device edit: ${line}` }),
   );
-  const played = await playedWindow(input, track, header);
+  const windows = await playedWindows(input, track, audio, header);
+  // The conversion trims the clip to one window; the sound's packets go in whole between its ends.
+  if ('unfollowed' in windows || windows.length > 1) {
+    refuse(
+      'cuts',
+      'unfollowed' in windows
+        ? `The video's edit list ${windows.unfollowed}`
+        : `The video joins ${windows.length} cuts of its media; this device edits one`,
+    );
+  }
+  const [played] = windows;
   const duration = played.end - played.start;
   withinLimits(track, duration, header?.angle ?? null);
   if (!(await track.canDecode())) throw new CannotEdit('undecodable', `Cannot decode ${track.codec}`);
@@ -107,34 +118,36 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   const total = rate && duration > 0 ? Math.ceil(duration * rate) : stats.packetCount;
   let done = 0;
   let start: number | null = null;
+  const videoOptions: ConversionVideoOptions = {
+    codec: 'avc',
+    quality: QUALITY_HIGH,
+    width: plan.width,
+    height: plan.height,
+    fit: 'fill',
+    // The pixels are turned upright, as the server's are: a player that ignores the rotation
+    // metadata still shows the badge in its corner.
+    allowTransformationMetadata: false,
+    ...(plan.fpsCap ? { frameRate: plan.fpsCap } : {}),
+    forceTranscode: true,
+    process: (sample) => {
+      // Timed from the first frame shown: edit lists and B-frames can start a video after zero.
+      start ??= sample.timestamp;
+      const canvas = compositor.draw(sample, sample.timestamp - start);
+      done++;
+      post({ kind: 'progress', done: Math.min(done, total), total });
+      return canvas;
+    },
+    processedWidth: plan.width,
+    processedHeight: plan.height,
+  };
   const conversion = await Conversion.init({
     input,
     output,
-    tracks: 'primary',
+    // The clip's own two tracks, as the server takes them; any other is left out.
+    tracks: 'all',
     trim: { end: played.end },
-    video: {
-      codec: 'avc',
-      quality: QUALITY_HIGH,
-      width: plan.width,
-      height: plan.height,
-      fit: 'fill',
-      // The pixels are turned upright, as the server's are: a player that ignores the rotation
-      // metadata still shows the badge in its corner.
-      allowTransformationMetadata: false,
-      ...(plan.fpsCap ? { frameRate: plan.fpsCap } : {}),
-      forceTranscode: true,
-      process: (sample) => {
-        // Timed from the first frame shown: edit lists and B-frames can start a video after zero.
-        start ??= sample.timestamp;
-        const canvas = compositor.draw(sample, sample.timestamp - start);
-        done++;
-        post({ kind: 'progress', done: Math.min(done, total), total });
-        return canvas;
-      },
-      processedWidth: plan.width,
-      processedHeight: plan.height,
-    },
-    audio: audioOptions,
+    video: (candidate) => (candidate === track ? videoOptions : { discard: true }),
+    audio: (candidate) => (candidate === audio ? audioOptions(candidate) : { discard: true }),
     // Location and device tags stay private, as in the server's result.
     tags: {},
     showWarnings: false,
@@ -153,15 +166,17 @@ async function edit({ video, image }: DeviceEditRequest): Promise<Blob> {
   return file.toBlob('video/mp4');
 }
 
+/** Refuses the edit, with a line in the debug log. */
+function refuse(reason: DeviceEditFailureReason, message: string): never {
+  post({ kind: 'log', line: `Device edit: ${message}` });
+  throw new CannotEdit(reason, message);
+}
+
 /**
- * Refuses, with a line in the debug log, a clip past what this device takes on (see limits.ts),
- * or one turned by an angle that the server refuses too.
+ * Refuses a clip past what this device takes on (see limits.ts), or one turned by an angle that
+ * the server refuses too.
  */
 function withinLimits(track: InputVideoTrack, seconds: number, angle: number | null): void {
-  const refuse = (reason: DeviceEditFailureReason, message: string) => {
-    post({ kind: 'log', line: `Device edit: ${message}` });
-    throw new CannotEdit(reason, message);
-  };
   if (angle !== null && !isQuarterTurn(angle)) {
     refuse('turned', `The video's picture is turned by ${Math.abs(Math.round(angle))}°`);
   }

@@ -46,12 +46,12 @@ const file = (...boxes: Uint8Array[]) => new Blob(boxes as BlobPart[]);
 const ftyp = box('ftyp', text('isom'), u32(0));
 const mdat = box('mdat', new Uint8Array(5000));
 
-describe('the span each video track plays', () => {
+describe('what each video track plays', () => {
   it.each([
     {
       name: "a gallery's trim: 10 s of the media from its edit's start",
       file: file(ftyp, moov(trak('vide', [[10_000, 256_000, ONE]])), mdat),
-      spans: [{ start: 0, seconds: 10 }],
+      edits: [{ cuts: [{ start: 0, seconds: 10 }] }],
     },
     {
       name: 'the header after the media, with 64-bit entries and a leading empty edit',
@@ -69,7 +69,7 @@ describe('the span each video track plays', () => {
           ),
         ),
       ),
-      spans: [{ start: 1.5, seconds: 4 }],
+      edits: [{ cuts: [{ start: 1.5, seconds: 4 }] }],
     },
     {
       name: 'sound tracks are passed over; a video without an edit list is not bounded',
@@ -77,24 +77,64 @@ describe('the span each video track plays', () => {
         ftyp,
         moov(trak('soun', [[3000, 0, ONE]]), trak('vide', null), trak('vide', [[2000, 0, ONE]])),
       ),
-      spans: [null, { start: 0, seconds: 2 }],
+      edits: [null, { cuts: [{ start: 0, seconds: 2 }] }],
     },
     {
       name: 'an edit at another rate, or of no length, bounds nothing',
       file: file(ftyp, moov(trak('vide', [[3000, 0, 2 * ONE]]), trak('vide', [[0, 0, ONE]]))),
-      spans: [null, null],
+      edits: [null, null],
     },
-    { name: 'a file that is no MP4', file: new Blob(['This is a text file, not a video.\n']), spans: null },
-    { name: 'an MP4 without its movie header', file: file(ftyp, mdat), spans: null },
-  ])('$name', async ({ file, spans }) => {
-    expect(await readVideoEdits(file)).toEqual(spans);
+    {
+      name: "cuts joined, each counted from the first's media time (12,800 a second)",
+      file: file(
+        ftyp,
+        moov(
+          trak('vide', [
+            [1000, -1, ONE],
+            [2000, 1024, ONE],
+            [2000, 1024 + 4 * 12_800, ONE],
+          ]),
+        ),
+      ),
+      edits: [
+        {
+          cuts: [
+            { start: 1, seconds: 2 },
+            { start: 5, seconds: 2 },
+          ],
+        },
+      ],
+    },
+    {
+      name: 'a pause between cuts, or a later cut at another rate',
+      file: file(
+        ftyp,
+        moov(
+          trak('vide', [
+            [2000, 0, ONE],
+            [1000, -1, ONE],
+            [2000, 25_600, ONE],
+          ]),
+          trak('vide', [
+            [2000, 0, ONE],
+            [2000, 25_600, 2 * ONE],
+          ]),
+        ),
+      ),
+      edits: [{ unfollowed: 'pauses between its cuts' }, { unfollowed: 'plays a cut at another speed' }],
+    },
+    { name: 'a file that is no MP4', file: new Blob(['This is a text file, not a video.\n']), edits: null },
+    { name: 'an MP4 without its movie header', file: file(ftyp, mdat), edits: null },
+  ])('$name', async ({ file, edits }) => {
+    expect(await readVideoEdits(file)).toEqual(edits);
   });
 
   it("reads ffmpeg's own boxes, trimmed as a phone trims", async () => {
-    const spans = await readVideoEdits(new Blob([fixtureBytes('trimmed.mp4')]));
-    expect(spans).toHaveLength(1);
-    expect(spans![0]!.start).toBe(0);
-    expect(spans![0]!.seconds).toBeCloseTo(10, 3);
+    const edits = await readVideoEdits(new Blob([fixtureBytes('trimmed.mp4')]));
+    expect(edits).toHaveLength(1);
+    const [cut] = (edits![0] as { cuts: Array<{ start: number; seconds: number }> }).cuts;
+    expect(cut.start).toBe(0);
+    expect(cut.seconds).toBeCloseTo(10, 3);
   });
 });
 

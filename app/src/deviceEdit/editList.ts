@@ -1,15 +1,23 @@
 // The part of an MP4 or MOV's edit lists that the media library leaves out. It shifts each track's
-// times by its edit's media time, so the edit starts at zero, but it ignores how long the edit
-// lasts: a clip that a phone's gallery trimmed without encoding (the media kept, the list cut)
-// would be edited whole. Only the movie header is read, and only the few fields needed here.
+// times by its first edit's media time, so that edit starts at zero, but it ignores how long the
+// edit lasts and every edit after it: a clip that a phone's gallery trimmed without encoding (the
+// media kept, the list cut) would be edited whole, and one joined from cuts of its media without
+// encoding would show its first cut and then the media after it. The server's ffmpeg plays every
+// cut in turn. Only the movie header is read, and only the few fields needed here.
 
-/** What one video track's edit list shows of its media, in seconds of the shifted times. */
+/** One stretch of media that a video track's edit list shows, in seconds of the library's times. */
 export interface PlayedSpan {
-  /** Where the shown media begins: after the empty edits that lead the list, as the library counts them. */
+  /** Where it begins: the first after the empty edits that lead the list, as the library counts them. */
   start: number;
-  /** How long the shown media lasts. */
+  /** How long it lasts. */
   seconds: number;
 }
+
+/**
+ * What a video track's edit list shows: its cuts, in the order it plays them; or, where the list
+ * has a shape that this device does not play as the server does, what that shape is.
+ */
+export type PlayedEdits = { cuts: PlayedSpan[] } | { unfollowed: string };
 
 /** A movie header larger than this is no phone's: a minute of 4K video has a few hundred KB. */
 const MAX_MOOV_BYTES = 64 * 1024 * 1024;
@@ -26,8 +34,8 @@ interface Box {
 
 /** What the movie header says of one video track that the media library does not. */
 export interface VideoTrackHeader {
-  /** The span its edit list shows; null where its list does not bound it. */
-  span: PlayedSpan | null;
+  /** What its edit list shows; null where it has no list, or one that does not bound it. */
+  edits: PlayedEdits | null;
   /**
    * The angle, in degrees, by which its header turns its picture; null for a header cut short.
    * The media library rounds any angle to the nearest quarter turn, which is not how the server
@@ -48,12 +56,17 @@ export async function readVideoTracks(file: Blob): Promise<VideoTrackHeader[] | 
   return tracks.map((trak) => {
     const edts = child(moov, trak, 'edts');
     const elst = edts && child(moov, edts, 'elst');
-    return { span: elst ? playedSpan(moov, elst, movieScale) : null, angle: trackAngle(moov, trak) };
+    const mdia = child(moov, trak, 'mdia');
+    const mdhd = mdia && child(moov, mdia, 'mdhd');
+    const mediaScale = mdhd ? timescale(moov, mdhd) : 0;
+    const edits = elst && mediaScale ? playedEdits(moov, elst, movieScale, mediaScale) : null;
+    return { edits, angle: trackAngle(moov, trak) };
   });
 }
 
-/** The spans of `readVideoTracks`. */
-export const readVideoEdits = async (file: Blob) => (await readVideoTracks(file))?.map((t) => t.span) ?? null;
+/** The edits of `readVideoTracks`. */
+export const readVideoEdits = async (file: Blob) =>
+  (await readVideoTracks(file))?.map((t) => t.edits) ?? null;
 
 /** The angles of `readVideoTracks`. */
 export const readVideoAngles = async (file: Blob) =>
@@ -91,27 +104,45 @@ async function videoTracks(
 }
 
 /**
- * The library's reading of an edit list: empty edits delay the track, the first edit of media
- * (at the normal rate) is the one it plays, and nothing after it. A length of zero bounds nothing.
+ * An edit list read as the server's ffmpeg plays it, in the library's times: empty edits that lead
+ * the list delay the track, and then each edit of media at the normal rate is a cut, shown in
+ * turn. The library counts its times from the first cut's media time, and so do the cuts here. A
+ * first cut at another rate, or of no length, bounds nothing, as in the library; after it, an
+ * empty edit (a pause between cuts), another rate or a cut of no length is a shape this device
+ * does not follow.
  */
-function playedSpan(bytes: DataView, elst: Box, movieScale: number): PlayedSpan | null {
+function playedEdits(bytes: DataView, elst: Box, movieScale: number, mediaScale: number): PlayedEdits | null {
   if (elst.end - elst.start < 8) return null;
   const long = bytes.getUint8(elst.start) === 1;
   const size = long ? 20 : 12;
   const count = Math.min(bytes.getUint32(elst.start + 4), Math.floor((elst.end - elst.start - 8) / size));
   let empty = 0;
+  let firstMediaTime: number | null = null;
+  const cuts: PlayedSpan[] = [];
   for (let i = 0, at = elst.start + 8; i < count; i++, at += size) {
     const segment = long ? Number(bytes.getBigUint64(at)) : bytes.getUint32(at);
     const mediaTime = long ? Number(bytes.getBigInt64(at + 8)) : bytes.getInt32(at + 4);
-    if (mediaTime === -1) {
-      empty += segment;
-      continue;
-    }
     const rate = bytes.getInt32(at + (long ? 16 : 8));
-    if (rate !== FIXED_ONE || segment === 0) return null;
-    return { start: empty / movieScale, seconds: segment / movieScale };
+    if (firstMediaTime === null) {
+      if (mediaTime === -1) {
+        empty += segment;
+        continue;
+      }
+      if (rate !== FIXED_ONE || segment === 0) return null;
+      firstMediaTime = mediaTime;
+    } else if (mediaTime === -1) {
+      return { unfollowed: 'pauses between its cuts' };
+    } else if (rate !== FIXED_ONE) {
+      return { unfollowed: 'plays a cut at another speed' };
+    } else if (segment === 0) {
+      return { unfollowed: 'has a cut of no length' };
+    }
+    cuts.push({
+      start: empty / movieScale + (mediaTime - firstMediaTime) / mediaScale,
+      seconds: segment / movieScale,
+    });
   }
-  return null;
+  return cuts.length > 0 ? { cuts } : null;
 }
 
 /** The movie header's bytes, read alone from wherever it lies: phones often write it last. */
@@ -162,7 +193,7 @@ function child(bytes: DataView, parent: Box, type: string): Box | undefined {
   return children(bytes, parent.start, parent.end).find((b) => b.type === type);
 }
 
-/** A movie header's timescale (after its version, flags and two times), or 0. */
+/** A movie or media header's timescale (after its version, flags and two times), or 0. */
 function timescale(bytes: DataView, header: Box): number {
   if (header.end <= header.start) return 0;
   const long = bytes.getUint8(header.start) === 1;

@@ -16,6 +16,8 @@ export type DeviceEditFailureReason =
   | 'too-large'
   /** The clip's picture is turned by other than a quarter turn, which no edit keeps. */
   | 'turned'
+  /** The clip's edit list joins cuts of its media, which the server plays in turn and this device does not. */
+  | 'cuts'
   /** It started and then failed. */
   | 'failed';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { look } from '../../test/look';
 import type { MediaFixture } from '../../test/media.globalSetup';
 import { edit, recordRequests } from '../../test/uploadRoad';
 
@@ -44,5 +45,26 @@ describe('a clip much larger than the edit needs', () => {
     expect(part.size).toBe(clipSize);
     expect(lines).toContainEqual(expect.stringMatching(/^Sending the original: no decoder for/));
     expect([shown.width, shown.height]).toEqual([1280, 720]);
+  });
+});
+
+describe('a clip that the media library reads otherwise than the server', () => {
+  it.each<{ fixture: MediaFixture; copied: boolean; seconds: number; at: number[]; colours: string[] }>([
+    // Joined from two cuts of its media (red, then blue): the copy holds both, one after the other.
+    { fixture: 'cuts.mp4', copied: true, seconds: 4, at: [1, 3], colours: ['red', 'blue'] },
+    // The copy is of the first picture, as the server takes it, not of the heavier one flagged as shown.
+    { fixture: 'two-pictures.mp4', copied: true, seconds: 2, at: [1, 1.8], colours: ['red', 'red'] },
+    // A pause between its cuts, which the copy does not follow: the clip goes as it was chosen.
+    { fixture: 'paused-cuts.mp4', copied: false, seconds: 5, at: [1, 4], colours: ['red', 'blue'] },
+  ])('$fixture: the server shows what the clip plays', async ({ fixture, copied, seconds, at, colours }) => {
+    const { part, clipSize, result, lines } = await edit(fixture);
+    if (copied) expect(part.size).toBeLessThan(clipSize / 2);
+    else {
+      expect(part.size).toBe(clipSize);
+      expect(lines).toContain("Sending the original: the clip's edit list pauses between its cuts");
+    }
+    const shown = await look(result, at);
+    expect(shown.seconds).toBeCloseTo(seconds, 0);
+    expect(shown.colours).toEqual(colours);
   });
 });

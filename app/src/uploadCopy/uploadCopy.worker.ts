@@ -22,9 +22,10 @@ import {
   VideoSampleSink,
   type InputAudioTrack,
   type InputVideoTrack,
+  type VideoSample,
 } from 'mediabunny';
 import { BlobWriter } from '../../platform/files/blobWriter';
-import { playedWindow, trackHeader } from '../deviceEdit/playedWindow';
+import { clipTracks, playedWindows, trackHeader, type PlayedWindow } from '../deviceEdit/playedWindow';
 import { decideCopy, MAX_COPY_SHARE, type CopyPlan } from './copyRule';
 import type { UploadCopyMessage, UploadCopyRequest } from './messages';
 
@@ -66,21 +67,21 @@ const megabytes = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 async function copy({ video, uplink }: UploadCopyRequest): Promise<{ file: Blob; line: string }> {
   const input = new Input({ source: new BlobSource(video), formats: ALL_FORMATS });
-  const track = await input.getPrimaryVideoTrack();
+  const { video: track, audio } = await clipTracks(input);
   if (!track) throw new SendOriginal('the clip has no picture this device reads');
   const header = await trackHeader(input, track, video, () => {});
   // The server refuses such a picture; it should say so of the clip itself.
   if (header?.angle != null && !isQuarterTurn(header.angle)) {
     throw new SendOriginal('the picture is turned by other than a quarter turn');
   }
-  const played = await playedWindow(input, track, header);
-  const audio = await input.getPrimaryAudioTrack();
+  const played = await playedWindows(input, track, audio, header);
+  if ('unfollowed' in played) throw new SendOriginal(`the clip's edit list ${played.unfollowed}`);
   const [stats, audioStats] = await Promise.all([track.computePacketStats(), audio?.computePacketStats()]);
   const aspect = track.pixelAspectRatio;
   const decision = decideCopy(
     {
       bytes: video.size,
-      seconds: played.end - played.start,
+      seconds: playedSeconds(played),
       codedWidth: track.codedWidth,
       codedHeight: track.codedHeight,
       sar: aspect.num / aspect.den,
@@ -140,14 +141,22 @@ async function encoderConfig(
   return null;
 }
 
-/** Decodes the played window, encodes it at the copy's size and writes it with the sound's packets. */
+const playedSeconds = (played: PlayedWindow[]) => played.reduce((sum, w) => sum + w.end - w.start, 0);
+
+/**
+ * Decodes the played windows one after the other, encodes them at the copy's size and writes them
+ * with the sound's packets, end to end as the server plays them.
+ */
 async function encode(
   track: InputVideoTrack,
   audio: InputAudioTrack | null,
-  played: { start: number; end: number },
+  played: PlayedWindow[],
   config: VideoEncoderConfig,
   plan: CopyPlan,
-  /** The clip's packets of each track: the copy has no more, and its header's room is kept for them. */
+  /**
+   * The clip's packets of each track, for which its header's room is kept: the copy has no more,
+   * but where cuts show some media twice, and then it fails and the clip goes as it is.
+   */
   counts: { video: number; audio: number },
 ): Promise<{ file: Blob; thumb: Uint8ClampedArray | null }> {
   const file = new BlobWriter();
@@ -171,16 +180,14 @@ async function encode(
   encoder.configure(config);
   // The sound alongside, so that the writer can lay both out in time as they come.
   const sound = audio && audioOut ? copySound(audio, audioOut, played) : Promise.resolve();
-  const length = played.end - played.start;
+  const length = playedSeconds(played);
   const minGap = plan.frameRate ? 1 / plan.frameRate : 0;
   let lastKey = -Infinity;
   let lastShown = -Infinity;
   let told = 0;
   let thumb: Uint8ClampedArray | null = null;
-  for await (const sample of new VideoSampleSink(track).samples(played.start, played.end)) {
+  for await (const { sample, at } of playedFrames(track, played)) {
     if (failure) break;
-    // A frame already showing where the clip starts is shown from its start.
-    const at = Math.max(0, sample.timestamp - played.start);
     // Thinned as the server thins a faster clip, to its frame rate's cap.
     if (at <= lastShown || at - lastShown < minGap - 1e-6) {
       sample.close();
@@ -222,22 +229,50 @@ async function encode(
   return { file: file.toBlob('video/mp4'), thumb };
 }
 
-/** The sound's packets of the played window, as they are. */
+/** The frames of each window in turn, each with its time in the copy. */
+async function* playedFrames(
+  track: InputVideoTrack,
+  played: PlayedWindow[],
+): AsyncGenerator<{ sample: VideoSample; at: number }> {
+  const sink = new VideoSampleSink(track);
+  for (const { window, offset } of laidEndToEnd(played)) {
+    for await (const sample of sink.samples(window.start, window.end)) {
+      // A frame already showing where a window starts is shown from its start.
+      yield { sample, at: offset + Math.max(0, sample.timestamp - window.start) };
+    }
+  }
+}
+
+/** Each window with where it starts in the copy: after the windows before it. */
+function laidEndToEnd(played: PlayedWindow[]): Array<{ window: PlayedWindow; offset: number }> {
+  let offset = 0;
+  return played.map((window) => {
+    const at = { window, offset };
+    offset += window.end - window.start;
+    return at;
+  });
+}
+
+/** The sound's packets of the played windows, as they are. */
 async function copySound(
   audio: InputAudioTrack,
   out: EncodedAudioPacketSource,
-  played: { start: number; end: number },
+  played: PlayedWindow[],
 ): Promise<void> {
   const decoderConfig = await audio.getDecoderConfig();
+  const sink = new EncodedPacketSink(audio);
   let first = true;
-  for await (const packet of new EncodedPacketSink(audio).packets()) {
-    if (packet.timestamp >= played.end) break;
-    if (packet.timestamp < played.start) continue;
-    await out.add(
-      packet.clone({ timestamp: packet.timestamp - played.start }),
-      first && decoderConfig ? { decoderConfig } : undefined,
-    );
-    first = false;
+  for (const { window, offset } of laidEndToEnd(played)) {
+    const from = (await sink.getPacket(window.start)) ?? undefined;
+    for await (const packet of sink.packets(from)) {
+      if (packet.timestamp >= window.end) break;
+      if (packet.timestamp < window.start) continue;
+      await out.add(
+        packet.clone({ timestamp: offset + packet.timestamp - window.start }),
+        first && decoderConfig ? { decoderConfig } : undefined,
+      );
+      first = false;
+    }
   }
 }
 
