@@ -323,26 +323,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   });
 
+  // Liveness and readiness say only that: anyone who reaches the port may ask, and the build and
+  // the live counts (which decoder to attack, and when) are for the scraper, in /metrics.
   // Liveness: answered from what is at hand, never by running anything; 200 while draining too.
-  const versions = { version: SERVER_VERSION, ffmpeg: binaries.ffmpegVersionLine || null };
-  app.get('/healthz', async () => ({
-    status: 'ok',
-    ...versions,
-    draining,
-    running: limiter.stats.running,
-    waiting: limiter.stats.waiting,
-    admitted: limiter.stats.admitted,
-    uploading: uploads.uploading,
-    probing: uploadProbes.probing,
-  }));
+  app.get('/healthz', async () => ({ status: 'ok', draining }));
 
   // Readiness: no once the instance drains, so that a balancer that asks sends it nothing new.
   app.get('/readyz', async (_request, reply) =>
     draining ? reply.code(503).send({ status: 'draining' }) : { status: 'ready' },
   );
 
-  // Prometheus' text format. Unauthenticated, as /healthz: it holds counts and timings, no
-  // addresses or names; a public-facing proxy keeps it to itself (deploy/nginx/orvanta.conf).
+  // Prometheus' text format. Unauthenticated: it holds counts, timings and versions, no addresses
+  // or names; a public-facing proxy keeps it to itself, with the probes (deploy/nginx/orvanta.conf).
   app.get('/metrics', async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
