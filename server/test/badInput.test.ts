@@ -1,6 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PartHeaderWatch } from '../src/intake/partHeaders.ts';
 import { inputArgs } from '../src/probing/probeArgs.ts';
 import { emptyBoxes, withEmptyMediaBoxes } from './movieBoxes.ts';
 import {
@@ -267,6 +268,77 @@ describe('uploads that flood their boxes: answered within the probe limit, the s
     },
     60_000,
   );
+});
+
+/**
+ * The good video and image as a form written by hand: `lines` are the video part's header lines
+ * (its disposition and type by default), the boundary as given.
+ */
+function handForm(lines = videoLines(), boundary = 'b0undary'): Buffer {
+  return Buffer.concat([
+    Buffer.from(`--${boundary}\r\n${lines.map((line) => `${line}\r\n`).join('')}\r\n`),
+    f.clip,
+    Buffer.from(
+      `\r\n--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.png"\r\n\r\n`,
+    ),
+    f.png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
+function videoLines(extra = 0, { nameLast = false } = {}): string[] {
+  const disposition = 'content-disposition: form-data; name="video"; filename="v.mp4"';
+  const more = Array.from({ length: extra }, (_, i) => `x-note-${i}: ${i}`);
+  return nameLast
+    ? [...more, 'content-type: video/mp4', disposition]
+    : [disposition, 'content-type: video/mp4', ...more];
+}
+
+// The server takes 8 header lines per part (MAX_PART_HEADERS).
+// prettier-ignore
+const framing: { name: string; contentType: string; body: () => Buffer; status: number; error?: string }[] = [
+  { name: 'a part with nine header lines', contentType: 'multipart/form-data; boundary=b0undary', body: () => handForm(videoLines(7)), status: 400, error: 'malformed_multipart' },
+  { name: 'a part with its name on its ninth line', contentType: 'multipart/form-data; boundary=b0undary', body: () => handForm(videoLines(7, { nameLast: true })), status: 400, error: 'malformed_multipart' },
+  { name: 'a part with 500 header lines', contentType: 'multipart/form-data; boundary=b0undary', body: () => handForm(videoLines(498)), status: 400, error: 'malformed_multipart' },
+  { name: 'an empty boundary', contentType: 'multipart/form-data; boundary=', body: () => handForm(), status: 415, error: 'not_multipart' },
+  { name: 'an empty quoted boundary', contentType: 'multipart/form-data; boundary=""', body: () => handForm(), status: 415, error: 'not_multipart' },
+  { name: 'no boundary', contentType: 'multipart/form-data', body: () => handForm(), status: 415, error: 'not_multipart' },
+  { name: 'another multipart type', contentType: 'multipart/mixed; boundary=b0undary', body: () => handForm(), status: 415, error: 'not_multipart' },
+  { name: 'a JSON body that does not parse', contentType: 'application/json', body: () => Buffer.from('{"video":'), status: 415, error: 'not_multipart' },
+  // Neighbours that stay good: eight lines, one folded into the line before; a quoted boundary.
+  { name: 'a part with eight header lines and a folded one', contentType: 'multipart/form-data; boundary=b0undary', body: () => handForm([...videoLines(6), '  folded']), status: 200 },
+  { name: 'a quoted boundary, its parameter in capitals', contentType: 'multipart/form-data; charset=utf-8; BOUNDARY="b0 undary"', body: () => handForm(videoLines(), 'b0 undary'), status: 200 },
+];
+
+describe('the framing of the form: refused in so many words, never read otherwise', () => {
+  it.each(framing)('$name → $status', async ({ contentType, body, status, error }) => {
+    const answer = await post(server.url, '//edit_video', body(), { 'content-type': contentType });
+    expect([answer.status, status === 200 ? answer.headers['content-type'] : answer.json().error]).toEqual([
+      status,
+      error ?? 'video/mp4',
+    ]);
+    expect(await isEmptyDir(server.tmpDir)).toBe(true);
+  });
+
+  /** What the watch says of a body fed in pieces of `size` bytes. */
+  const watched = (body: Buffer, size: number) => {
+    const watch = new PartHeaderWatch('b0undary', 8);
+    for (let at = 0; at < body.length; at += size) watch.push(body.subarray(at, at + size));
+    return watch.fault;
+  };
+  const nine = (n: number) => Array.from({ length: n }, (_, i) => `x-${i}: ${i}\r\n`).join('');
+  // prettier-ignore
+  const bodies: Array<[string, string, RegExp | null]> = [
+    ['a good form', `preamble\r\n--b0undary\r\n${nine(8)}\r\nab--b0undary\r\n--b0undary\r\n${nine(2)}\r\n\r\n--b0undary--\r\n`, null],
+    ['nine lines after an empty part', `--b0undary\r\n${nine(1)}\r\n\r\n--b0undary\r\n${nine(9)}\r\nx\r\n--b0undary--`, /9 header lines/],
+    ['nine lines after a part whose blank line begins the delimiter', `--b0undary\r\n${nine(1)}\r\n--b0undary\r\n${nine(9)}\r\nx\r\n--b0undary--`, /header lines/],
+    ['a header over 80 KiB', `--b0undary\r\nx: ${'y'.repeat(81 * 1024)}\r\n\r\nx\r\n--b0undary--`, /over 81920 bytes/],
+    ['lines after the closing delimiter', `--b0undary\r\n${nine(1)}\r\nx\r\n--b0undary--\r\n${nine(20)}\r\n`, null],
+  ];
+  it.each(bodies)('reads %s alike in any pieces', (_name, body, fault) => {
+    const bytes = Buffer.from(body, 'latin1');
+    const faults = [1, 2, 7, 11, 64, bytes.length].map((size) => watched(bytes, size));
+    expect(faults).toEqual(faults.map(() => (fault ? expect.stringMatching(fault) : null)));
+  });
 });
 
 describe('the playlist trap of the 2018 ffmpeg', () => {

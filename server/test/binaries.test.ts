@@ -52,7 +52,6 @@ describe('chooseBinaries', () => {
       ffprobe: path.join(dir, 'ffprobe'),
       ffmpegVersion: '5.1.2-3',
       ffprobeVersion: '5.1.2-3',
-      ffmpegVersionLine: 'ffmpeg version 5.1.2-3 Copyright',
       source: 'system',
       fallbackReason: null,
     });

@@ -304,6 +304,23 @@ export async function postEdit(server: TestServer, parts: Part[], target = '//ed
   return post(server.url, target, multipartBody(parts));
 }
 
+/** The samples of a Prometheus text answer, keyed as written: `name{label="value",…}`. */
+export function samples(text: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    if (!line || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    found.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return found;
+}
+
+/** One figure of an instance's /metrics (the live counts are there, not in /healthz); 0 if it is down. */
+export async function figure(url: string, name: string): Promise<number> {
+  const answer = await fetch(`${url}/metrics`).catch(() => null);
+  return answer?.ok ? (samples(await answer.text()).get(name) ?? 0) : 0;
+}
+
 export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {

@@ -77,7 +77,7 @@ describe('routes and headers', () => {
   it('GET /healthz answers while idle', async () => {
     const res = await request(server, { path: '/healthz' });
     expect(res.statusCode).toBe(200);
-    expect(JSON.parse(res.text)).toMatchObject({ status: 'ok', running: 0 });
+    expect(JSON.parse(res.text)).toEqual({ status: 'ok', draining: false });
   });
 
   it('the double-slash target reaches the edit, as Node fetch sends it too', async () => {

@@ -6,11 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  figure,
   filePart,
   makeClip,
   makeImage,
   multipartBody,
   probe,
+  startServer,
   tempDir,
   waitFor,
   BOUNDARY,
@@ -64,10 +66,7 @@ async function startInstance(uploadDir: string): Promise<Instance> {
   return { child, address: `127.0.0.1:${port}`, output: () => output, exited };
 }
 
-async function running(instance: Instance): Promise<number> {
-  const answer = await fetch(`http://${instance.address}/healthz`).catch(() => null);
-  return answer?.ok ? ((await answer.json()) as { running: number }).running : 0;
-}
+const running = (instance: Instance) => figure(`http://${instance.address}`, 'orvanta_edits_running');
 
 /** How many requests the instance had in flight when it was told to stop (it logs that at once). */
 function inFlightAtStop(instance: Instance): number {
@@ -425,20 +424,66 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
     }
   });
 
-  it("keeps the instances' /metrics from the clients, and passes the probes on", async () => {
+  it("keeps the instances' figures, health and readiness from the clients, however spelt", async () => {
     const stand = await standIn('edits');
     const front = await startNginx(nginx!, [stand.address]);
     try {
+      const inside = [
+        '/metrics',
+        '/metrics?x',
+        '/healthz',
+        '/readyz',
+        '/readyz?x',
+        '//healthz',
+        '/%68ealthz',
+      ];
       const statuses: Record<string, number> = {};
-      for (const target of ['/metrics', '/metrics?x', '/healthz', '/readyz'])
-        statuses[target] = (await fetch(`${front.url}${target}`)).status;
-      expect([statuses, stand.seen]).toEqual([
-        { '/metrics': 404, '/metrics?x': 404, '/healthz': 200, '/readyz': 200 },
-        2,
-      ]);
+      for (const target of inside) statuses[target] = (await fetch(`${front.url}${target}`)).status;
+      expect([statuses, stand.seen]).toEqual([Object.fromEntries(inside.map((t) => [t, 404])), 0]);
     } finally {
       await front.stop();
       await stand.close();
+    }
+  });
+
+  it("names the instance's ffmpeg in none of the answers its clients get", async () => {
+    const instance = await startServer();
+    const front = await startNginx(nginx!, [instance.url.replace('http://', '')]);
+    try {
+      const { ffmpegVersion } = instance.app.editServer.binaries;
+      const tries: Array<[string, RequestInit]> = [
+        ['/healthz', {}],
+        ['/readyz', {}],
+        ['/', {}],
+        ['//edit_video', {}],
+        [
+          '//edit_video',
+          {
+            method: 'OPTIONS',
+            headers: { origin: 'http://a.test', 'access-control-request-method': 'POST' },
+          },
+        ],
+        [
+          '//edit_video',
+          {
+            method: 'POST',
+            headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+            body: multipartBody([]),
+          },
+        ],
+      ];
+      const answers = await Promise.all(
+        tries.map(async ([target, init]) => {
+          const answer = await fetch(`${front.url}${target}`, init);
+          return `${answer.status} ${JSON.stringify([...answer.headers])} ${await answer.text()}`;
+        }),
+      );
+      expect(answers.filter((a) => a.includes(ffmpegVersion) || /ffmpeg/i.test(a))).toEqual([]);
+      // The instance itself still names it, to the scraper.
+      expect(await (await fetch(`${instance.url}/metrics`)).text()).toContain(`ffmpeg="${ffmpegVersion}"`);
+    } finally {
+      await front.stop();
+      await instance.close();
     }
   });
 });

@@ -10,6 +10,7 @@ import { defaultSettings } from '../src/settings.ts';
 import {
   postEdit,
   quickAndSlowParts,
+  samples,
   slowEncoder,
   startServer,
   tempDir,
@@ -29,17 +30,6 @@ beforeAll(async () => {
   ({ quick, slow } = await quickAndSlowParts(media));
 });
 afterAll(() => rm(media, { recursive: true, force: true }));
-
-/** The samples of a Prometheus text answer, keyed as written: `name{label="value",…}`. */
-function samples(text: string): Map<string, number> {
-  const found = new Map<string, number>();
-  for (const line of text.split('\n')) {
-    if (!line || line.startsWith('#')) continue;
-    const at = line.lastIndexOf(' ');
-    found.set(line.slice(0, at), Number(line.slice(at + 1)));
-  }
-  return found;
-}
 
 async function metricsOf(server: TestServer) {
   const answer = await fetch(`${server.url}/metrics`);
@@ -189,22 +179,27 @@ describe('how a run ended, for the failure counters', () => {
   });
 });
 
-describe('/healthz', () => {
-  it("names the server's version and the first line of its ffmpeg's -version", async () => {
+describe('/healthz and /readyz', () => {
+  // Anyone who reaches the port may ask them: the build and the live counts are for the scraper.
+  it('say only that the instance lives and takes edits; /metrics names the build', async () => {
     const server = await startServer();
     try {
-      const health = (await (await fetch(`${server.url}/healthz`)).json()) as Record<string, unknown>;
+      const answers = await Promise.all(
+        ['/healthz', '/readyz', '/metrics'].map(async (target) =>
+          (await fetch(`${server.url}${target}`)).text(),
+        ),
+      );
+      const [health, ready, metrics] = answers;
+      expect([JSON.parse(health), JSON.parse(ready)]).toEqual([
+        { status: 'ok', draining: false },
+        { status: 'ready' },
+      ]);
       const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
         version: string;
       };
       const { stdout } = await run(server.app.editServer.binaries.ffmpeg, ['-version']);
-      expect(health).toMatchObject({
-        status: 'ok',
-        version: pkg.version,
-        ffmpeg: stdout.split('\n')[0].trim(),
-        draining: false,
-      });
-      expect(health.ffmpeg).toMatch(/^ffmpeg version \S+/);
+      const ffmpeg = /^ffmpeg version (\S+)/.exec(stdout)![1];
+      expect(samples(metrics).get(`orvanta_build_info{version="${pkg.version}",ffmpeg="${ffmpeg}"}`)).toBe(1);
     } finally {
       await server.close();
     }
@@ -217,8 +212,7 @@ describe('/healthz', () => {
     const server = await startServer({ ffmpegPath: mute, sandbox: 'off' });
     try {
       const answer = await fetch(`${server.url}/healthz`);
-      expect(answer.status).toBe(200);
-      expect(await answer.json()).toMatchObject({ status: 'ok', ffmpeg: null });
+      expect([answer.status, await answer.json()]).toEqual([200, { status: 'ok', draining: false }]);
     } finally {
       await server.close();
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  figure,
   filePart,
   isEmptyDir,
   makeClip,
@@ -72,17 +73,13 @@ describe('a wrong setting', () => {
   });
 });
 
-async function healthz(url: string) {
-  return (await (await fetch(`${url}/healthz`)).json()) as { running: number };
-}
-
 describe('SIGTERM', () => {
   it('lets the running edit finish, then exits', async () => {
     const uploads = await tempDir('proc-up');
     const { child, url } = await startMain({ UPLOAD_TMP_DIR: uploads });
     try {
       const answer = post(url, '//edit_video', multipartBody(slow));
-      await waitFor(async () => (await healthz(url)).running === 1);
+      await waitFor(async () => (await figure(url, 'orvanta_edits_running')) === 1);
       child.kill('SIGTERM');
       const result = await answer;
       expect(result.status).toBe(200);
@@ -107,7 +104,7 @@ describe('SIGTERM', () => {
     try {
       expect((await fetch(`${url}/readyz`)).status).toBe(200);
       const answer = post(url, '//edit_video', multipartBody(slow));
-      await waitFor(async () => (await healthz(url)).running === 1);
+      await waitFor(async () => (await figure(url, 'orvanta_edits_running')) === 1);
       child.kill('SIGTERM');
       // The signal is handled once the process gets to it; a refused connection or a 503 says so.
       await waitFor(
@@ -150,7 +147,7 @@ describe('SIGTERM', () => {
     const { child, url } = await startMain({ UPLOAD_TMP_DIR: uploads, SHUTDOWN_GRACE_MS: '300' });
     try {
       const answer = post(url, '//edit_video', multipartBody(slow)).catch((error: Error) => error);
-      await waitFor(async () => (await healthz(url)).running === 1);
+      await waitFor(async () => (await figure(url, 'orvanta_edits_running')) === 1);
       const started = performance.now();
       child.kill('SIGTERM');
       expect(await exited(child)).toBe(0);

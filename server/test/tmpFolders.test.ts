@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findOnPath } from '../src/sandbox/binaries.ts';
-import { makeOwnedFolder, sweepLeftovers } from '../src/sandbox/tmpFolders.ts';
+import { keepSweeping, makeOwnedFolder, startTimeOf, sweepLeftovers } from '../src/sandbox/tmpFolders.ts';
 import { processAlive, tempDir, toolSettings, waitFor } from './helpers.ts';
 
 /** The pid of a process that has exited (and that nothing has had time to reuse). */
@@ -65,6 +65,47 @@ describe('sweeping folders left by ended instances', () => {
     await symlink(target, path.join(tmp, nameFor(await deadPid(), '7')));
     expect(await sweepLeftovers(tmp)).toEqual([]);
     expect(await readdir(target)).toEqual(['keep']);
+  });
+});
+
+/** A process state letter from /proc (R, S, Z, …). */
+const stateOf = async (pid: number) =>
+  (await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => ')  ')).split(') ')[1]?.[0];
+
+describe('an owner that has ended but whose pid is still taken', () => {
+  it('is ended once it is a zombie, though nothing has reaped it', async () => {
+    // sh starts a short child and becomes a sleep, which never reaps it: the child stays a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', resolve)));
+      await waitFor(async () => (await stateOf(zombie)) === 'Z');
+      expect(processAlive(zombie)).toBe(true); // it still answers signals
+      const left = nameFor(zombie, startTimeOf(zombie)!);
+      await mkdir(path.join(tmp, left));
+      expect(await sweepLeftovers(tmp)).toEqual([left]);
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+
+  it('is swept by a later sweep when it ends after this instance started', async () => {
+    const owner = spawn('sleep', ['30']);
+    const name = nameFor(owner.pid!, startTimeOf(owner.pid!)!);
+    await mkdir(path.join(tmp, name));
+    const seen: string[][] = [];
+    const sweeps = keepSweeping(tmp, (names) => seen.push(names), 20);
+    try {
+      await waitFor(() => seen.length >= 2);
+      expect(await readdir(tmp)).toContain(name);
+      owner.kill('SIGKILL');
+      await waitFor(async () => !(await readdir(tmp)).includes(name));
+      expect(seen.flat()).toEqual([name]);
+    } finally {
+      sweeps.stop();
+      owner.kill('SIGKILL');
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UploadProbes } from '../src/intake/uploadProbes.ts';
 import {
   bin,
+  figure,
   isEmptyDir,
   multipartBody,
   postEdit,
@@ -127,8 +128,11 @@ describe("the video's probe while the image uploads", () => {
       req.on('error', () => {});
       // The video part whole, and the image's first bytes.
       req.write(body.subarray(0, body.indexOf('name="image"') + 200));
-      const health = async () =>
-        (await (await fetch(`${server.url}/healthz`)).json()) as { probing: number; uploading: number };
+      const health = async () => ({
+        probing: await figure(server.url, 'orvanta_upload_probes_running'),
+        uploading: await figure(server.url, 'orvanta_uploads_in_progress'),
+        admitted: await figure(server.url, 'orvanta_edits_admitted'),
+      });
       await waitFor(async () => (await health()).probing === 1);
       // The probe counts from its start; its stand-in becomes the sleep a moment later.
       await waitFor(async () => (await sleepers()).length === 1);

@@ -25,7 +25,7 @@ import {
   validateSettings,
   type Settings,
 } from '../settings.ts';
-import { makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
+import { keepSweeping, makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
 import { UploadGate } from '../intake/uploadGate.ts';
 import { UploadProbes } from '../intake/uploadProbes.ts';
 import { HeaderReader } from '../probing/headerReader.ts';
@@ -184,9 +184,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  // Folders that ended instances left behind go first; then this instance makes its own.
-  const swept = await sweepLeftovers(settings.tmpDir);
-  if (swept.length > 0) app.log.info({ folders: swept }, 'removed folders left by ended instances');
+  // Folders that ended instances left behind go first; then this instance makes its own. Later
+  // sweeps take those whose owner was still being torn down, and those of instances that end.
+  const swept = (folders: string[]) => {
+    if (folders.length > 0) app.log.info({ folders }, 'removed folders left by ended instances');
+  };
+  swept(await sweepLeftovers(settings.tmpDir));
+  const sweeps = keepSweeping(settings.tmpDir, swept);
   const uploadDir = await makeOwnedFolder(settings.tmpDir);
 
   const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
@@ -227,6 +231,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   // After the listener has closed; requests cut short may still be removing their folders.
   app.addHook('onClose', async () => {
+    sweeps.stop();
     await idle();
     await headers?.close();
     await rm(uploadDir, { recursive: true, force: true });
@@ -323,26 +328,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   });
 
+  // Liveness and readiness say only that: anyone who reaches the port may ask, and the build and
+  // the live counts (which decoder to attack, and when) are for the scraper, in /metrics.
   // Liveness: answered from what is at hand, never by running anything; 200 while draining too.
-  const versions = { version: SERVER_VERSION, ffmpeg: binaries.ffmpegVersionLine || null };
-  app.get('/healthz', async () => ({
-    status: 'ok',
-    ...versions,
-    draining,
-    running: limiter.stats.running,
-    waiting: limiter.stats.waiting,
-    admitted: limiter.stats.admitted,
-    uploading: uploads.uploading,
-    probing: uploadProbes.probing,
-  }));
+  app.get('/healthz', async () => ({ status: 'ok', draining }));
 
   // Readiness: no once the instance drains, so that a balancer that asks sends it nothing new.
   app.get('/readyz', async (_request, reply) =>
     draining ? reply.code(503).send({ status: 'draining' }) : { status: 'ready' },
   );
 
-  // Prometheus' text format. Unauthenticated, as /healthz: it holds counts and timings, no
-  // addresses or names; a public-facing proxy keeps it to itself (deploy/nginx/orvanta.conf).
+  // Prometheus' text format. Unauthenticated: it holds counts, timings and versions, no addresses
+  // or names; a public-facing proxy keeps it to itself, with the probes (deploy/nginx/orvanta.conf).
   app.get('/metrics', async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );

@@ -52,6 +52,18 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     countingRun(options.sandbox.forFolder(folder, inputs), metrics, binaries);
   app.decorateRequest('editStats', null);
 
+  // A body of any other type is refused before anything reads it: Fastify would parse a JSON or
+  // text body first, and refuse a content type it cannot parse (`boundary=` with no value, say)
+  // in words of its own. `mediaType` is Fastify's reading of the header, undefined if invalid.
+  async function onlyMultipart(request: FastifyRequest, reply: FastifyReply) {
+    if (request.mediaType === 'multipart/form-data') return;
+    closeOnceDrained(request.raw, reply.raw);
+    throw unsupported(
+      'not_multipart',
+      'The request must be multipart/form-data with parts "video" and "image".',
+    );
+  }
+
   async function handler(request: FastifyRequest, reply: FastifyReply) {
     const stats: NonNullable<FastifyRequest['editStats']> = {};
     request.editStats = stats;
@@ -66,12 +78,6 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     if (options.draining()) {
       closeOnceDrained(request.raw, reply.raw);
       throw busy(limiter.retryAfterSeconds(), 'stopping', 'The server is stopping; try again shortly.');
-    }
-    if (!request.isMultipart()) {
-      throw unsupported(
-        'not_multipart',
-        'The request must be multipart/form-data with parts "video" and "image".',
-      );
     }
     // Refused before reading: when every place among the edits is taken now, the upload would most
     // likely be refused once in, and a phone would have sent its video for nothing.
@@ -229,6 +235,6 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
   // The application joins its base address "…:5000/" and "/edit_video" as they are, so it asks for
   // "//edit_video". Both spellings are registered rather than merging slashes everywhere.
   for (const url of ['/edit_video', '//edit_video']) {
-    app.post(url, handler);
+    app.post(url, { preParsing: onlyMultipart }, handler);
   }
 }

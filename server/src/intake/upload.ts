@@ -3,8 +3,9 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { badRequest, HttpError, tooLarge } from '../errors.ts';
+import { badRequest, HttpError, tooLarge, unsupported } from '../errors.ts';
 import type { Settings } from '../settings.ts';
+import { boundaryOf, PART_HEADER_BYTES, PartHeaderWatch } from './partHeaders.ts';
 import { watchUploadRate } from './uploadRate.ts';
 
 export type UploadLimits = Pick<
@@ -81,6 +82,10 @@ export async function receiveUpload(
   onPart?: (name: PartName, file: ReceivedFile) => void,
 ): Promise<Record<PartName, ReceivedFile>> {
   const received = new Map<PartName, ReceivedFile>();
+  const boundary = boundaryOf(request.headers['content-type'] ?? '');
+  // An empty one (boundary="") would have busboy start a part at every CRLF "--".
+  if (!boundary) throw unsupported('not_multipart', 'The multipart content type has no boundary.');
+  const partHeaders = new PartHeaderWatch(boundary, limits.maxPartHeaderPairs);
   const parts = request.parts({
     limits: {
       // Our own counter below enforces each part's limit first; this is busboy's backstop.
@@ -91,6 +96,7 @@ export async function receiveUpload(
       fieldSize: limits.maxFieldBytes,
       fieldNameSize: 100,
       headerPairs: limits.maxPartHeaderPairs,
+      headerSize: PART_HEADER_BYTES,
     },
   });
   // busboy skips bytes before the first boundary and after the last without counting them against
@@ -107,12 +113,16 @@ export async function receiveUpload(
       if (bodyBytes > bodyLimit) request.raw.destroy();
     });
   }
+  // Beside busboy, which cuts a part's header past its bounds without a word (see partHeaders.ts).
+  request.raw.on('data', (chunk: Buffer) => partHeaders.push(chunk));
   const rate = watchUploadRate(request.raw, limits.minUploadBytesPerSecond, limits.uploadGraceMs);
   // The first next() pipes the request into busboy in this same tick (see above).
   const iterator = parts[Symbol.asyncIterator]();
   try {
     for (;;) {
       const next = await unlessAborted(iterator.next(), rate.signal);
+      // Seen before busboy read the same bytes, so before it gave this part or the form's end.
+      if (partHeaders.fault) throw badRequest('malformed_multipart', partHeaders.fault);
       if (next.done) break;
       const part = next.value;
       if (part.type === 'field') continue; // text fields within the limit are allowed and ignored

@@ -62,11 +62,10 @@ export function parseVersion(firstLine: string): BinaryVersion {
   return { version, major: major === undefined ? null : Number(major) };
 }
 
-/** The version, and `-version`'s first line as printed (the server shows it in /healthz). */
-export async function binaryVersion(bin: string): Promise<BinaryVersion & { line: string }> {
+/** The version, from `-version`'s first line. */
+export async function binaryVersion(bin: string): Promise<BinaryVersion> {
   const { stdout } = await run(bin, ['-hide_banner', '-version'], { timeout: 10_000, maxBuffer: 1 << 20 });
-  const line = (stdout.split('\n')[0] ?? '').trim();
-  return { ...parseVersion(line), line };
+  return parseVersion((stdout.split('\n')[0] ?? '').trim());
 }
 
 const maintained = (v: BinaryVersion) => v.major !== null && v.major >= MAINTAINED_MAJOR;
@@ -76,8 +75,6 @@ export interface ChosenBinaries {
   ffprobe: string;
   ffmpegVersion: string;
   ffprobeVersion: string;
-  /** ffmpeg's `-version` first line, read once here. */
-  ffmpegVersionLine: string;
   /** Where they came from: the machine's PATH, the npm packages, or paths given in the settings. */
   source: 'system' | 'bundled' | 'given';
   /** Why the machine's own were not used, when `auto` fell back to the bundled ones. */
@@ -102,7 +99,6 @@ async function systemSet(envPath: string) {
     ffprobe,
     ffmpegVersion: mpeg.version,
     ffprobeVersion: probe.version,
-    ffmpegVersionLine: mpeg.line,
   } as const;
 }
 
@@ -133,7 +129,6 @@ export async function chooseBinaries(
     ffprobe,
     ffmpegVersion: mpeg.version,
     ffprobeVersion: probe.version,
-    ffmpegVersionLine: mpeg.line,
     source: settings.ffmpegPath || settings.ffprobePath ? 'given' : 'bundled',
     fallbackReason,
   };
