@@ -78,6 +78,10 @@ function upload(
   }
   return {
     outcome,
+    send: (bytes: number) => {
+      req.write(body.subarray(sent, sent + bytes));
+      sent += bytes;
+    },
     finish: () => req.end(body.subarray(sent)),
     hangUp: () => {
       clearInterval(timer);
@@ -193,6 +197,28 @@ describe('upload limits', () => {
       expect(again).toMatchObject({ status: 200 });
     } finally {
       held.forEach((h) => h.hangUp());
+      await settled(server);
+      await server.close();
+    }
+  });
+
+  it('an upload that arrived while a place was free, and finds none once its bytes come, gets 503', async () => {
+    // A place is taken once 40 000 bytes are in (20 000 bytes/s for the first 2 s).
+    const rate = { minUploadBytesPerSecond: 20_000, uploadStartMs: 2000, uploadGraceMs: 2000 };
+    const server = await startServer({ ...rate, maxUploads: 1 });
+    const body = multipartBody(slow);
+    const [first, second] = [0, 1].map(() => upload(server, body, { first: 100 }));
+    try {
+      await waitFor(() => server.app.editServer.inFlightCount() === 2);
+      expect(server.app.editServer.uploads.uploading).toBe(0);
+      first.send(50_000);
+      await waitFor(() => server.app.editServer.uploads.uploading === 1);
+      second.send(50_000);
+      expect(await second.outcome).toMatchObject({ status: 503, error: 'too_many_uploads' });
+      first.finish();
+      expect(await first.outcome).toMatchObject({ status: 200 });
+    } finally {
+      [first, second].forEach((u) => u.hangUp());
       await settled(server);
       await server.close();
     }
