@@ -207,8 +207,8 @@ export function defaultSettings(): Settings {
     // 128 kbit/s: slower than any mobile network that can carry a video at all.
     minUploadBytesPerSecond: 16 * 1024,
     // The first check: a client that sends its headers and then next to nothing holds its
-    // connection this long, and no upload place. At the minimum rate a phone network brings the
-    // 80 KiB it asks in 5 s, once TCP is past its slow start (a second or so on a slow network).
+    // connection this long, and no upload place. It asks for 80 KiB, what the minimum rate brings
+    // in that time; the app sends its body right behind its headers.
     uploadStartMs: 5_000,
     // As long as a socket may stay silent (idleTimeoutMs): a phone between two cells.
     uploadGraceMs: 30_000,

@@ -51,7 +51,7 @@ export function watchUploadRate(body: Readable, limits: RateLimits, take: () => 
     if (now - started < startMs) return;
     const base = samples[0];
     if (((bytes - base.bytes) * 1000) / (now - base.at) >= rate) return;
-    const over = Math.round(Math.min(now - started, graceMs) / 1000);
+    const over = Math.round(Math.min(now - started, graceMs) / 100) / 10;
     fail(
       new HttpError(408, 'upload_too_slow', `The upload came in slower than ${rate} bytes/s over ${over} s.`),
     );
