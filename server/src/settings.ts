@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,9 +58,16 @@ export interface Settings {
   maxUploadsPerAddress: number;
   /** Probes of videos whose image still uploads (they hold no edit slot); 0 = probe after the upload. */
   uploadProbes: number;
-  /** An upload must bring this much per second over every `uploadGraceMs` after the first; 0 = off. */
+  /**
+   * An upload must bring this much per second on average: over the time since its start, from
+   * `uploadStartMs` on, and over every last `uploadGraceMs` once it is longer; 0 = off.
+   */
   minUploadBytesPerSecond: number;
+  uploadStartMs: number;
   uploadGraceMs: number;
+  /** Open connections at once (the rest are closed as they come), and from one address (0 = any). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   editTimeoutMs: number;
   probeTimeoutMs: number;
   shutdownGraceMs: number;
@@ -130,6 +138,39 @@ export function defaultFfmpegMemory(cores = os.availableParallelism()): number {
   return 1792 * MiB + 96 * MiB * cores;
 }
 
+/**
+ * How many files the process may open (Node raises its soft limit to the hard one as it starts),
+ * or null where the system does not say (not Linux).
+ */
+export function descriptorLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (!line) return null;
+    return line[1] === 'unlimited' ? null : Number(line[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Descriptors kept for all but connections: Node's own (34 measured, idle), and per edit slot
+ * what its share of the edits, waits, uploads and probes holds at once (a running edit added under
+ * 10 for ffmpeg's pipes and its files; an upload holds its file), about twice over.
+ */
+function descriptorsBeside(concurrency: number): number {
+  return 256 + 64 * concurrency;
+}
+
+/**
+ * Enough for every upload place, edit and kept-alive connection many times over; what an idle
+ * connection costs (a descriptor and about 10 KiB) keeps it from being much more. Within the
+ * descriptors the process may open, less those its edits and uploads need.
+ */
+export function defaultMaxConnections(concurrency: number, descriptors = descriptorLimit()): number {
+  const room = descriptors === null ? Infinity : descriptors - descriptorsBeside(concurrency);
+  return Math.max(1, Math.min(4096, room));
+}
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function defaultSettings(): Settings {
@@ -165,8 +206,17 @@ export function defaultSettings(): Settings {
     uploadProbes: 2 * concurrency,
     // 128 kbit/s: slower than any mobile network that can carry a video at all.
     minUploadBytesPerSecond: 16 * 1024,
+    // The first check: a client that sends its headers and then next to nothing holds its
+    // connection this long, and no upload place. It asks for 80 KiB, what the minimum rate brings
+    // in that time; the app sends its body right behind its headers.
+    uploadStartMs: 5_000,
     // As long as a socket may stay silent (idleTimeoutMs): a phone between two cells.
     uploadGraceMs: 30_000,
+    maxConnections: defaultMaxConnections(concurrency),
+    // A phone needs one or two; an address that many people share (a carrier's NAT) shares these,
+    // as it shares its 4 upload places. Behind a trusted proxy every connection is the proxy's,
+    // and the proxy counts its clients itself.
+    maxConnectionsPerAddress: 16,
     editTimeoutMs: 120_000,
     probeTimeoutMs: 15_000,
     shutdownGraceMs: 30_000,
@@ -178,7 +228,9 @@ export function defaultSettings(): Settings {
     maxFieldBytes: 1024,
     maxPartHeaderPairs: 8,
     maxHeaderBytes: 16 * 1024,
-    headersTimeoutMs: 20_000,
+    // Headers are a few hundred bytes, sent with the connection; a connection that sends none
+    // holds one of `maxConnections` until then.
+    headersTimeoutMs: 10_000,
     requestTimeoutMs: 360_000,
     idleTimeoutMs: 30_000,
     keepAliveTimeoutMs: 5_000,
@@ -237,7 +289,10 @@ export const SETTINGS: SettingDef[] = [
   setting('maxUploadsPerAddress', '--max-uploads-per-address', 'MAX_UPLOADS_PER_ADDRESS', 'int'),
   setting('uploadProbes', '--upload-probes', 'UPLOAD_PROBES', 'int', 'probes during uploads'),
   setting('minUploadBytesPerSecond', '--min-upload-rate', 'MIN_UPLOAD_RATE', 'int'),
+  setting('uploadStartMs', '--upload-start-ms', 'UPLOAD_START_MS', 'int'),
   setting('uploadGraceMs', '--upload-grace-ms', 'UPLOAD_GRACE_MS', 'int'),
+  setting('maxConnections', '--max-connections', 'MAX_CONNECTIONS', 'int', 'open connections'),
+  setting('maxConnectionsPerAddress', '--max-connections-per-address', 'MAX_CONNECTIONS_PER_ADDRESS', 'int'),
   setting('editTimeoutMs', '--edit-timeout-ms', 'EDIT_TIMEOUT_MS', 'int', 'ffmpeg time limit'),
   setting('probeTimeoutMs', '--probe-timeout-ms', 'PROBE_TIMEOUT_MS', 'int', 'ffprobe limit'),
   setting('shutdownGraceMs', '--shutdown-grace-ms', 'SHUTDOWN_GRACE_MS', 'int', 'SIGTERM bound'),
@@ -394,6 +449,7 @@ export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<key
   if (!given.has('queue')) settings.queue = 2 * settings.concurrency;
   if (!given.has('maxUploads')) settings.maxUploads = 8 * settings.concurrency;
   if (!given.has('uploadProbes')) settings.uploadProbes = 2 * settings.concurrency;
+  if (!given.has('maxConnections')) settings.maxConnections = defaultMaxConnections(settings.concurrency);
   if (!given.has('ffmpegThreads')) {
     settings.ffmpegThreads = defaultEncoderThreads(settings.cores, settings.concurrency);
   }
@@ -434,6 +490,17 @@ export function validateSettings(s: Settings): void {
   if (s.outputMaxEdge < 16) throw new SettingError('output max edge must be at least 16');
   if (s.maxUploads < 1 || s.maxUploadsPerAddress < 1)
     throw new SettingError('upload limits must be at least 1');
+  if (s.minUploadBytesPerSecond > 0 && (s.uploadStartMs < 1 || s.uploadStartMs > s.uploadGraceMs))
+    throw new SettingError(
+      `--upload-start-ms (UPLOAD_START_MS) must be from 1 to --upload-grace-ms (${s.uploadGraceMs}), got ${s.uploadStartMs}`,
+    );
+  const descriptors = descriptorLimit();
+  const room = descriptors === null ? Infinity : descriptors - descriptorsBeside(s.concurrency);
+  if (s.maxConnections < 1 || s.maxConnections > room)
+    throw new SettingError(
+      `--max-connections (MAX_CONNECTIONS) must be from 1 to ${room} (the process may open ${descriptors} ` +
+        `files, and keeps ${descriptorsBeside(s.concurrency)} for edits and uploads), got ${s.maxConnections}`,
+    );
   if (s.maxParts < 2) throw new SettingError('max parts must be at least 2 (video and image)');
   // Node refuses a server whose headers time-out exceeds its request time-out.
   if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {

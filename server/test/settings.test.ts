@@ -3,6 +3,8 @@ import {
   defaultConcurrency,
   defaultEncoderThreads,
   defaultFfmpegMemory,
+  defaultMaxConnections,
+  descriptorLimit,
   parseSettings,
 } from '../src/settings.ts';
 
@@ -79,6 +81,28 @@ describe('settings', () => {
     expect([given.concurrency, given.ffmpegThreads, given.ffmpegMemoryBytes]).toEqual([2, 8, 2 ** 31]);
   });
 
+  it('keeps connections under what the process may open, leaving room for the edits', () => {
+    // edits at once, descriptors the process may open -> connections
+    for (const [concurrency, descriptors, connections] of [
+      [1, 1024, 704],
+      [3, 1024, 576],
+      [3, 1_048_576, 4096],
+      [3, null, 4096],
+    ] as const) {
+      expect(defaultMaxConnections(concurrency, descriptors), `${concurrency}, ${descriptors}`).toBe(
+        connections,
+      );
+    }
+    const limit = descriptorLimit();
+    expect(limit).toBeGreaterThan(0);
+    const s = parseSettings(['--concurrency', '2'], {});
+    expect(s.maxConnections).toBe(defaultMaxConnections(2));
+    expect(s.maxConnections).toBeLessThan(limit!);
+    expect(() => parseSettings([], { MAX_CONNECTIONS: String(limit) })).toThrow(
+      /--max-connections \(MAX_CONNECTIONS\) must be from 1 to \d+ \(the process may open/,
+    );
+  });
+
   it.each([
     [['--prot', '1']],
     [['--port', 'abc']],
@@ -102,6 +126,7 @@ describe('settings', () => {
     [{ MAX_VIDEO_BYTES: '200MB' }, '--max-video-bytes (MAX_VIDEO_BYTES) must be a whole number, got "200MB"'],
     [{ LOG_LEVEL: 'verbose' }, '--log-level (LOG_LEVEL) must be one of'],
     [{ HOST: '0.0.0.0.0' }, '--host (HOST) must be an address or a host name'],
+    [{ UPLOAD_START_MS: '40000' }, '--upload-start-ms (UPLOAD_START_MS) must be from 1 to --upload-grace-ms'],
   ])('names the setting, the value and what it takes: %o', (env, line) => {
     expect(() => parseSettings([], env)).toThrow(
       expect.objectContaining({ name: 'SettingError', message: expect.stringContaining(line) }),

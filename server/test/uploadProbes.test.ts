@@ -116,11 +116,13 @@ describe("the video's probe while the image uploads", () => {
 
   it('starts once the video is in and is stopped when the client goes away mid-image', async () => {
     // Without the sandbox: the stand-in is a shell script, which the sandbox has no shell for.
+    // No minimum rate: the stalled upload holds its place from its arrival, for as long as it lasts.
     const server = await startServer({
       ffprobePath: fakeProbe,
       readHeaders: false,
       sandbox: 'off',
       probeTimeoutMs: 120_000,
+      minUploadBytesPerSecond: 0,
     });
     try {
       const body = multipartBody(quick);

@@ -1,5 +1,7 @@
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isEmptyDir,
@@ -76,6 +78,10 @@ function upload(
   }
   return {
     outcome,
+    send: (bytes: number) => {
+      req.write(body.subarray(sent, sent + bytes));
+      sent += bytes;
+    },
     finish: () => req.end(body.subarray(sent)),
     hangUp: () => {
       clearInterval(timer);
@@ -93,8 +99,13 @@ async function settled(server: TestServer) {
 
 describe('slow uploads', () => {
   it('hold no edit slot: a normal client gets its edit while more than slots + queue trickle', async () => {
-    // 1 slot and 1 place in the queue; 4 uploads trickle at 200 bytes/s.
-    const server = await startServer({ concurrency: 1, queue: 1, maxUploadsPerAddress: 8 });
+    // 1 slot and 1 place in the queue; 4 uploads trickle at 200 bytes/s, above the minimum rate.
+    const server = await startServer({
+      concurrency: 1,
+      queue: 1,
+      maxUploadsPerAddress: 8,
+      minUploadBytesPerSecond: 100,
+    });
     const body = multipartBody(slow);
     const trickling = Array.from({ length: 4 }, () =>
       upload(server, body, { first: 1000, chunk: 10, everyMs: 50 }),
@@ -113,7 +124,13 @@ describe('slow uploads', () => {
   });
 
   it('an upload that finds every edit place taken once it is in gets 503, and leaves nothing', async () => {
-    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 0 });
+    // No minimum rate: the upload that waits takes its place on arrival and keeps it.
+    const server = await startServer({
+      ...slowEncoder,
+      concurrency: 1,
+      queue: 0,
+      minUploadBytesPerSecond: 0,
+    });
     try {
       const body = multipartBody(quick);
       const late = upload(server, body, { first: body.length - 10 });
@@ -156,7 +173,8 @@ describe('upload limits', () => {
       admitted: null,
     },
   ])('$limit: 503 with Retry-After at once, until an upload ends', async (c) => {
-    const server = await startServer({ ...c.settings, trustProxy: true });
+    // No minimum rate: the uploads held take their places on arrival and keep them.
+    const server = await startServer({ ...c.settings, trustProxy: true, minUploadBytesPerSecond: 0 });
     const body = multipartBody(slow);
     const held = c.held.map((from) => upload(server, body, { first: 1000, from }));
     try {
@@ -179,6 +197,28 @@ describe('upload limits', () => {
       expect(again).toMatchObject({ status: 200 });
     } finally {
       held.forEach((h) => h.hangUp());
+      await settled(server);
+      await server.close();
+    }
+  });
+
+  it('an upload that arrived while a place was free, and finds none once its bytes come, gets 503', async () => {
+    // A place is taken once 40 000 bytes are in (20 000 bytes/s for the first 2 s).
+    const rate = { minUploadBytesPerSecond: 20_000, uploadStartMs: 2000, uploadGraceMs: 2000 };
+    const server = await startServer({ ...rate, maxUploads: 1 });
+    const body = multipartBody(slow);
+    const [first, second] = [0, 1].map(() => upload(server, body, { first: 100 }));
+    try {
+      await waitFor(() => server.app.editServer.inFlightCount() === 2);
+      expect(server.app.editServer.uploads.uploading).toBe(0);
+      first.send(50_000);
+      await waitFor(() => server.app.editServer.uploads.uploading === 1);
+      second.send(50_000);
+      expect(await second.outcome).toMatchObject({ status: 503, error: 'too_many_uploads' });
+      first.finish();
+      expect(await first.outcome).toMatchObject({ status: 200 });
+    } finally {
+      [first, second].forEach((u) => u.hangUp());
       await settled(server);
       await server.close();
     }
@@ -233,7 +273,7 @@ describe('an answer sent before the upload is read', () => {
       status: 503,
     },
   ])('$refusal: the client that is still sending gets it, and the connection ends cleanly', async (c) => {
-    const server = await startServer(c.settings);
+    const server = await startServer({ ...c.settings, minUploadBytesPerSecond: 0 });
     const held = Array.from({ length: c.held }, () => upload(server, multipartBody(slow), { first: 1000 }));
     try {
       await waitFor(() => server.app.editServer.uploads.uploading === c.held);
@@ -258,14 +298,16 @@ describe('an answer sent before the upload is read', () => {
 });
 
 describe('the minimum upload rate', () => {
-  // At least 20 000 bytes/s over every 400 ms, from 400 ms after the start.
-  const rate = { minUploadBytesPerSecond: 20_000, uploadGraceMs: 400 };
+  // At least 20 000 bytes/s: over the time since the start from 300 ms on, and over every last
+  // second once the upload is longer.
+  const rate = { minUploadBytesPerSecond: 20_000, uploadStartMs: 300, uploadGraceMs: 1000 };
 
   it.each([
+    ['sends a few bytes, then nothing', { first: 100 }],
     ['trickles from the start', { first: 0, chunk: 100, everyMs: 50 }],
-    ['starts fast, then trickles', { first: 60_000, chunk: 100, everyMs: 50 }],
+    ['starts fast, then trickles', { first: 20_000, chunk: 100, everyMs: 50 }],
     ['stalls', { first: 1000 }],
-  ])('an upload that %s is ended after the grace period: 408, nothing left', async (_how, pace) => {
+  ])('an upload that %s is ended: 408, nothing left', async (_how, pace) => {
     const server = await startServer(rate);
     try {
       const body = multipartBody(slow);
@@ -281,17 +323,146 @@ describe('the minimum upload rate', () => {
     }
   });
 
-  it('an upload that keeps above the rate for longer than the grace period gets its edit', async () => {
+  it('an upload that keeps above the rate for longer than the grace gets its edit', async () => {
     const server = await startServer(rate);
     try {
       // 12 000 bytes every 50 ms: 240 000 bytes/s, for over a second.
       const body = multipartBody(slow);
       const started = performance.now();
       const outcome = await upload(server, body, { chunk: 12_000, everyMs: 50 }).outcome;
-      expect(performance.now() - started).toBeGreaterThan(2 * rate.uploadGraceMs);
+      expect(performance.now() - started).toBeGreaterThan(rate.uploadGraceMs);
       expect(outcome).toMatchObject({ status: 200 });
     } finally {
       await server.close();
     }
   });
+
+  it('leaves the places to uploads that come: stalled uploads from every address reconnecting', async () => {
+    // Every upload place taken by uploads that send their headers and 100 bytes of a body declared
+    // at 100 MB, then nothing, and connect again as soon as they are dropped: two addresses with
+    // their two places each, as many as the server has.
+    const server = await startServer({ ...rate, maxUploads: 4, maxUploadsPerAddress: 2 });
+    let flooding = true;
+    let sent = 0;
+    const stalled = async (localAddress: string) => {
+      while (flooding) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress });
+          socket.on('connect', () => {
+            const head =
+              'POST //edit_video HTTP/1.1\r\nhost: 127.0.0.1\r\n' +
+              `content-type: multipart/form-data; boundary=${BOUNDARY}\r\ncontent-length: 100000000\r\n\r\n`;
+            socket.write(head + `--${BOUNDARY}\r\n`.padEnd(100, 'x'));
+            sent++;
+          });
+          socket.on('data', () => {});
+          socket.on('error', () => {});
+          socket.on('close', () => resolve());
+          const stop = setInterval(() => !flooding && socket.destroy(), 50);
+          socket.on('close', () => clearInterval(stop));
+        });
+      }
+    };
+    const flood = ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3'].map(stalled);
+    try {
+      await waitFor(() => server.app.editServer.inFlightCount() === 4);
+      const edit = async () => {
+        const answer = await postEdit(server, quick);
+        expect(answer.status, answer.body.toString()).toBe(200);
+      };
+      await edit();
+      // Again once each of the flood's uploads was dropped and came back.
+      await waitFor(() => sent >= 8);
+      await waitFor(() => server.app.editServer.inFlightCount() === 4);
+      await edit();
+      await edit();
+    } finally {
+      flooding = false;
+      await Promise.all(flood);
+      await settled(server);
+      await server.close();
+    }
+  });
 });
+
+describe('connections', () => {
+  /** A connection from `localAddress` that sends nothing: whether the server closed it at once. */
+  function idle(port: number, localAddress: string) {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    // Read whatever comes (a 408), or the end would wait behind it.
+    socket.resume();
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+    /** Asks for /readyz on it: the status, or 0 when the server closed it. */
+    const ask = () =>
+      new Promise<number>((resolve) => {
+        socket.write('GET /readyz HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+        socket.once('data', (d: Buffer) => resolve(Number(/^HTTP\/1.1 (\d+)/.exec(d.toString())?.[1] ?? 0)));
+        socket.once('close', () => resolve(0));
+      });
+    return { socket, closed, connected, ask };
+  }
+
+  /** Whether the connection closes within `ms` (a liveness bound, not a measure). */
+  const closedWithin = (connection: { closed: Promise<void> }, ms: number) =>
+    Promise.race([connection.closed.then(() => true), new Promise<false>((r) => setTimeout(r, ms, false))]);
+
+  it('are capped per address and in all: the one over a cap is closed at once, the others kept', async () => {
+    const server = await startServer({ maxConnections: 5, maxConnectionsPerAddress: 2 });
+    const open: ReturnType<typeof idle>[] = [];
+    const count = () =>
+      new Promise<number>((resolve, reject) =>
+        server.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+      );
+    /** Opens one connection and waits until the server has taken it in or closed it. */
+    const connect = async (address: string) => {
+      const before = await count();
+      const connection = idle(server.port, address);
+      await connection.connected;
+      await Promise.race([connection.closed, waitFor(async () => (await count()) > before)]);
+      open.push(connection);
+      return connection;
+    };
+    try {
+      for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) await connect(address);
+      // A third from one address; then the fifth in all, and one over it from an address of its own.
+      const third = await connect('127.0.0.2');
+      expect(await closedWithin(third, 10_000)).toBe(true);
+      const fifth = await connect('127.0.0.4');
+      const sixth = await connect('127.0.0.5');
+      expect(await closedWithin(sixth, 10_000)).toBe(true);
+      // Those kept still answer; once one goes, another address gets its connection.
+      expect(await open[0].ask()).toBe(200);
+      expect(await fifth.ask()).toBe(200);
+      open[1].socket.destroy();
+      await waitFor(async () => (await count()) === 4);
+      expect(await (await connect('127.0.0.5')).ask()).toBe(200);
+    } finally {
+      open.forEach((c) => c.socket.destroy());
+      await server.close();
+    }
+  });
+
+  it.each(['http', 'https'])(
+    'over %s, one that sends nothing is closed after the headers time-out',
+    async (scheme) => {
+      const tls = scheme === 'https' ? await certificate() : {};
+      const server = await startServer({ ...tls, headersTimeoutMs: 500 });
+      try {
+        expect(await closedWithin(idle(server.port, '127.0.0.2'), 10_000)).toBe(true);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+/** A self-signed certificate and its key, as files in the test's media folder. */
+async function certificate() {
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keySize: 2048 });
+  const tls = { tlsCert: path.join(media, 'cert.pem'), tlsKey: path.join(media, 'key.pem') };
+  await writeFile(tls.tlsCert, pems.cert);
+  await writeFile(tls.tlsKey, pems.private);
+  return tls;
+}

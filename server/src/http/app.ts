@@ -29,6 +29,7 @@ import { keepSweeping, makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFol
 import { UploadGate } from '../intake/uploadGate.ts';
 import { UploadProbes } from '../intake/uploadProbes.ts';
 import { HeaderReader } from '../probing/headerReader.ts';
+import { capConnections } from './connections.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 
 /** The server's version: server/package.json's, the package a production install lays out. */
@@ -124,7 +125,10 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<http.Serve
   } catch {
     throw new SettingError(`TLS_KEY (--tls-key): ${settings.tlsKey} holds no PEM private key`);
   }
-  return { ...options, https: { ...options.http, ...tls } } as FastifyHttpOptions<http.Server>;
+  // A connection that never starts its TLS handshake is bound by the headers' time-out too
+  // (Node's own bound is 120 s).
+  const https = { ...options.http, ...tls, handshakeTimeout: settings.headersTimeoutMs };
+  return { ...options, https } as FastifyHttpOptions<http.Server>;
 }
 
 // Finding the binaries and trying the sandbox run processes; an instance does it once per set of
@@ -183,6 +187,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Our onResponse hook writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  // Every connection from the proxy's address behind a trusted proxy: the proxy counts its clients.
+  capConnections(
+    app.server,
+    settings.maxConnections,
+    settings.trustProxy ? 0 : settings.maxConnectionsPerAddress,
+  );
 
   // Folders that ended instances left behind go first; then this instance makes its own. Later
   // sweeps take those whose owner was still being torn down, and those of instances that end.
@@ -194,7 +204,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const uploadDir = await makeOwnedFolder(settings.tmpDir);
 
   const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
-  const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress);
+  const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress, () =>
+    limiter.retryAfterSeconds(),
+  );
   const uploadProbes = new UploadProbes(settings.uploadProbes);
   const headers = settings.readHeaders
     ? new HeaderReader({ memoryBytes: settings.ffprobeMemoryBytes, timeoutMs: settings.probeTimeoutMs })

@@ -87,19 +87,9 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
     }
     // The socket's address (or the proxy's word for it); none once the socket is gone.
     const pass = uploads.tryEnter(request.ip ?? '');
-    if (typeof pass === 'string') {
+    if (pass instanceof HttpError) {
       closeOnceDrained(request.raw, reply.raw);
-      throw pass === 'total'
-        ? busy(
-            limiter.retryAfterSeconds(),
-            'too_many_uploads',
-            'Too many uploads are in progress; try again shortly.',
-          )
-        : busy(
-            limiter.retryAfterSeconds(),
-            'too_many_uploads_from_address',
-            'Too many uploads from your address are in progress; try again once one has finished.',
-          );
+      throw pass;
     }
     let ticket: Ticket | null = null;
 
@@ -117,7 +107,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       const folder = await mkdtemp(path.join(uploadDir, 'request-'));
       dir = folder;
       // The app sends the video first: its probe runs while the image still uploads.
-      const files = await receiveUpload(request, folder, settings, abort.signal, (name, file) => {
+      const files = await receiveUpload(request, folder, settings, abort.signal, pass, (name, file) => {
         if (name !== 'video') return;
         videoProbe = uploadProbes.tryStart(
           (signal) =>
@@ -199,7 +189,8 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       if (
         error instanceof HttpError &&
         error.statusCode >= 400 &&
-        error.statusCode < 500 &&
+        // A refusal while the body still arrives (no upload place free once it came) too.
+        (error.statusCode < 500 || !request.raw.complete) &&
         !abort.signal.aborted
       ) {
         // The body may not have been read to its end; a fresh connection is the safe next step.

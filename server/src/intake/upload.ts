@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, tooLarge, unsupported } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { boundaryOf, PART_HEADER_BYTES, PartHeaderWatch } from './partHeaders.ts';
+import type { UploadPass } from './uploadGate.ts';
 import { watchUploadRate } from './uploadRate.ts';
 
 export type UploadLimits = Pick<
@@ -17,6 +18,7 @@ export type UploadLimits = Pick<
   | 'maxFieldBytes'
   | 'maxPartHeaderPairs'
   | 'minUploadBytesPerSecond'
+  | 'uploadStartMs'
   | 'uploadGraceMs'
 >;
 
@@ -71,13 +73,15 @@ function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> 
  * Streams the parts "video" and "image", in either order, to files named by the server inside
  * `dir` (never the client's file name), counting bytes against their own limits as they arrive.
  * Any other shape of form is refused, and so is an upload slower than the minimum rate (408,
- * answered while the body still arrives). The caller removes `dir` whatever happens.
+ * answered while the body still arrives). The upload takes its `place` once its bytes come, or
+ * once it is in (503 when none is free then). The caller removes `dir` whatever happens.
  */
 export async function receiveUpload(
   request: FastifyRequest,
   dir: string,
   limits: UploadLimits,
   signal: AbortSignal,
+  place: Pick<UploadPass, 'take'>,
   /** Called as each part is written whole, while the rest of the body may still arrive. */
   onPart?: (name: PartName, file: ReceivedFile) => void,
 ): Promise<Record<PartName, ReceivedFile>> {
@@ -115,7 +119,7 @@ export async function receiveUpload(
   }
   // Beside busboy, which cuts a part's header past its bounds without a word (see partHeaders.ts).
   request.raw.on('data', (chunk: Buffer) => partHeaders.push(chunk));
-  const rate = watchUploadRate(request.raw, limits.minUploadBytesPerSecond, limits.uploadGraceMs);
+  const rate = watchUploadRate(request.raw, limits, place.take);
   // The first next() pipes the request into busboy in this same tick (see above).
   const iterator = parts[Symbol.asyncIterator]();
   try {
@@ -158,6 +162,9 @@ export async function receiveUpload(
       received.set(name, { path: target, bytes });
       onPart?.(name, { path: target, bytes });
     }
+    // A body smaller than the rate's first check asks for is in before it has taken its place.
+    const refused = place.take();
+    if (refused) throw refused;
   } catch (error) {
     if (signal.aborted) throw new HttpError(499, 'client_gone', 'The client went away during the upload.');
     if (rate.signal.aborted) throw rate.signal.reason as HttpError;
