@@ -10,7 +10,7 @@ import {
   asExpected,
   check,
   entriesOf,
-  failures,
+  finish,
   flatness,
   gotLabel,
   leftInTmp,
@@ -63,6 +63,7 @@ const outcomes: Outcome[] = [];
 let warmedAt = 0;
 let idleBefore = NaN;
 let restMs = 0;
+let wrongSoFar = 0;
 const started = Date.now();
 for (let i = 0; i < EDITS && server.child.exitCode === null; i++) {
   if (i === WARM_UP) {
@@ -71,9 +72,15 @@ for (let i = 0; i < EDITS && server.child.exitCode === null; i++) {
     warmedAt = Date.now();
     restMs = warmedAt - rest;
   }
-  const outcome = await send(server.url, cases[i % cases.length], DEADLINE_MS);
+  const outcome = await send(
+    server.url,
+    cases[i % cases.length],
+    DEADLINE_MS,
+    `127.0.0.${10 + (i % ADDRESSES)}`,
+  );
   outcomes.push(outcome);
-  if (!asExpected(outcome)) console.log(`request ${i + 1} (${outcome.kase.name}): ${gotLabel(outcome)}`);
+  if (!asExpected(outcome) && ++wrongSoFar <= 20)
+    console.log(`request ${i + 1} (${outcome.kase.name}): ${gotLabel(outcome)}`);
 }
 const wallMs = Date.now() - started - restMs;
 clearInterval(sampler); // the last tenth is of the run, not of the rest after it
@@ -113,8 +120,4 @@ check(restEntries === 0, `${restEntries} request folders left in ${folder} at re
 check(left.length === 0, `left in ${tmpDir} after the stop: ${left.join(', ')}`);
 
 await rm(dir, { recursive: true, force: true });
-if (failures.length > 0) {
-  console.log(`FAILED:\n- ${failures.join('\n- ')}`);
-  process.exit(1);
-}
-console.log('all bounds held');
+finish();

@@ -16,7 +16,7 @@ import { benchDir, fmt, startServerProcess, type ServerProcess } from './lib/ser
 import {
   asExpected,
   check,
-  failures,
+  finish,
   flatness,
   gotLabel,
   leftInTmp,
@@ -284,8 +284,4 @@ console.log(
 check(left.flat().length === 0, `folders left after the last stop: ${left.flat().join(', ')}`);
 
 await rm(dir, { recursive: true, force: true });
-if (failures.length > 0) {
-  console.log(`FAILED:\n- ${failures.join('\n- ')}`);
-  process.exit(1);
-}
-console.log('all bounds held');
+finish();

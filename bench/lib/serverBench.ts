@@ -336,7 +336,7 @@ export async function postEdit(
           if (status !== 200) chunks.push(c);
         });
         response.on('end', () => {
-          // nginx's own answers have no body.
+          // An answer of nginx's own is its HTML page: "not JSON".
           const body = Buffer.concat(chunks).toString();
           let error: string | undefined;
           try {

@@ -238,6 +238,13 @@ export function flatness(label: string, samples: Sample[], warmUpUntil: number, 
   );
 }
 
+/** Says which bounds failed and exits non-zero, or says that all held. */
+export function finish(): void {
+  if (failures.length === 0) return console.log('all bounds held');
+  console.log(`FAILED:\n- ${failures.join('\n- ')}`);
+  process.exit(1);
+}
+
 /** Until the instance has nothing admitted or uploading and its upload folder is empty (at most `ms`). */
 export async function quiet(url: string, folder: () => string | null, ms = 60_000): Promise<boolean> {
   const until = Date.now() + ms;
