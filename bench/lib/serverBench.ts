@@ -47,19 +47,36 @@ export async function ffmpeg(args: string[]): Promise<void> {
   });
 }
 
-/** A phone-like clip: moving test pattern with a tone (unless silent), H.264/AAC, 30 fps. */
+/** How a phone-like clip is coded: H.264/AAC in MP4 (the default), HEVC/AAC in MP4, VP9/Opus in WebM. */
+const CODECS = {
+  h264: { video: ['-c:v', 'libx264', '-preset', 'veryfast'], audio: ['-c:a', 'aac'] },
+  hevc: {
+    video: ['-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'],
+    audio: ['-c:a', 'aac'],
+  },
+  vp9: {
+    video: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M'],
+    audio: ['-c:a', 'libopus'],
+  },
+};
+
+/**
+ * A phone-like clip: moving test pattern with a tone (unless silent), H.264/AAC at 30 fps unless
+ * told another codec (the file's extension must fit it: .webm for VP9) or rate.
+ */
 export async function makeClip(
   file: string,
   width: number,
   height: number,
   seconds: number,
   sound = true,
+  { codec = 'h264', fps = 30 }: { codec?: keyof typeof CODECS; fps?: number } = {},
 ): Promise<string> {
   await ffmpeg([
-    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=30`],
+    ...['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}`],
     ...(sound ? ['-f', 'lavfi', '-i', 'sine=f=440:sample_rate=48000'] : []),
-    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...(sound ? ['-c:a', 'aac', '-shortest'] : ['-an']),
+    ...['-t', String(seconds), ...CODECS[codec].video, '-pix_fmt', 'yuv420p'],
+    ...(sound ? [...CODECS[codec].audio, '-shortest'] : ['-an']),
     file,
   ]);
   return file;
@@ -225,10 +242,23 @@ export async function startServerProcess(
 }
 
 export interface Answer {
+  /** The answer's status; 0 for a request `cut` short on purpose before any answer came. */
   status: number;
   bytes: number;
   ms: number;
   retryAfter?: string;
+  /** The `error` code of an answer other than 200 (its JSON body), else undefined. */
+  error?: string;
+}
+
+export interface PostOptions {
+  /**
+   * Where the client goes away: `upload`, once half of the video is sent; `edit`, a moment after
+   * the whole body is sent, while the server probes or edits it.
+   */
+  cut?: 'upload' | 'edit';
+  /** No answer by then: the request is destroyed and the promise rejects. */
+  deadlineMs?: number;
 }
 
 const BOUNDARY = 'orvanta-http-client' + 'bench'.repeat(10) + 'x';
@@ -242,6 +272,7 @@ export async function postEdit(
   video: string,
   image: string,
   localAddress?: string,
+  { cut, deadlineMs }: PostOptions = {},
 ): Promise<Answer> {
   const head = (name: string, file: string) =>
     Buffer.from(
@@ -258,10 +289,29 @@ export async function postEdit(
   pieces.push(Buffer.from(`\r\n--${BOUNDARY}--\r\n`));
   let length = 0;
   for (const piece of pieces) length += typeof piece === 'string' ? (await stat(piece)).size : piece.length;
+  const cutUploadAt =
+    cut === 'upload' ? pieces[0].length + Math.floor((await stat(video)).size / 2) : Infinity;
 
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(url);
+    let answered = false;
+    const timer = deadlineMs
+      ? setTimeout(() => {
+          request.destroy();
+          reject(new Error(`no answer within ${deadlineMs / 1000} s`));
+        }, deadlineMs)
+      : undefined;
+    const done = (answer: Omit<Answer, 'ms'>) => {
+      answered = true;
+      clearTimeout(timer);
+      resolve({ ...answer, ms: performance.now() - started });
+    };
+    const goAway = () => {
+      if (answered) return;
+      request.destroy();
+      done({ status: 0, bytes: 0 });
+    };
     const request = http.request(
       {
         hostname,
@@ -278,30 +328,54 @@ export async function postEdit(
         },
       },
       (response) => {
+        const status = response.statusCode ?? 0;
+        const chunks: Buffer[] = [];
         let bytes = 0;
-        response.on('data', (c: Buffer) => (bytes += c.length));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            bytes,
-            ms: performance.now() - started,
-            retryAfter: response.headers['retry-after'] as string | undefined,
-          }),
-        );
+        response.on('data', (c: Buffer) => {
+          bytes += c.length;
+          if (status !== 200) chunks.push(c);
+        });
+        response.on('end', () => {
+          // An answer of nginx's own is its HTML page: "not JSON".
+          const body = Buffer.concat(chunks).toString();
+          let error: string | undefined;
+          try {
+            error = status === 200 || !body ? undefined : (JSON.parse(body) as { error?: string }).error;
+          } catch {
+            error = 'not JSON';
+          }
+          done({ status, bytes, retryAfter: response.headers['retry-after'] as string | undefined, error });
+        });
       },
     );
-    request.on('error', reject);
+    request.on('error', (error) => {
+      if (answered) return;
+      clearTimeout(timer);
+      reject(error);
+    });
     (async () => {
+      let sent = 0;
+      const write = async (chunk: Buffer) => {
+        if (sent + chunk.length >= cutUploadAt) {
+          request.write(chunk.subarray(0, cutUploadAt - sent));
+          return goAway();
+        }
+        sent += chunk.length;
+        if (!request.write(chunk)) await new Promise((r) => request.once('drain', r));
+      };
       for (const piece of pieces) {
+        if (request.destroyed) return;
         if (typeof piece !== 'string') {
-          if (!request.write(piece)) await new Promise((r) => request.once('drain', r));
+          await write(piece);
           continue;
         }
         for await (const chunk of createReadStream(piece, { highWaterMark: 1 << 20 })) {
-          if (!request.write(chunk)) await new Promise((r) => request.once('drain', r));
+          if (request.destroyed) return;
+          await write(chunk as Buffer);
         }
       }
       request.end();
+      if (cut === 'edit') setTimeout(goAway, 300);
     })().catch(reject);
   });
 }
