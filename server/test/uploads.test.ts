@@ -18,6 +18,12 @@ import {
   BOUNDARY,
 } from './helpers.ts';
 import { addressKey } from '../src/intake/uploadGate.ts';
+import { receiveUpload } from '../src/intake/upload.ts';
+import { defaultSettings } from '../src/settings.ts';
+import type { HttpError } from '../src/errors.ts';
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+import http from 'node:http';
 
 let media: string;
 let quick: Part[];
@@ -320,6 +326,46 @@ describe('the minimum upload rate', () => {
       await settled(server);
     } finally {
       await server.close();
+    }
+  });
+
+  it('a client gone before its body is read ends the upload at once, without a rate to end it', async () => {
+    // The client can go while the request's folder is still being made, before the body reaches
+    // the multipart reader, which then waits for bytes that never come: here the route waits for
+    // the client to have gone before it reads.
+    const app = Fastify();
+    await app.register(multipart);
+    const dir = await tempDir('gone');
+    app.post('/upload', async (request, reply) => {
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
+      await new Promise((resolve) => request.raw.socket.once('close', resolve));
+      const limits = { ...defaultSettings(), minUploadBytesPerSecond: 0 };
+      const answer = await receiveUpload(request, dir, limits, gone.signal, { take: () => null }).catch(
+        (error: HttpError) => error.code,
+      );
+      ended(answer);
+    });
+    let ended: (answer: unknown) => void = () => {};
+    const answered = new Promise((resolve) => (ended = resolve));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const body = multipartBody(quick);
+      const request = http.request({
+        port: (app.server.address() as net.AddressInfo).port,
+        method: 'POST',
+        path: '/upload',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'content-length': body.length,
+        },
+      });
+      request.on('error', () => {});
+      request.write(body.subarray(0, 100), () => setTimeout(() => request.destroy(), 100));
+      expect(await answered).toBe('client_gone');
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -120,11 +120,14 @@ export async function receiveUpload(
   // Beside busboy, which cuts a part's header past its bounds without a word (see partHeaders.ts).
   request.raw.on('data', (chunk: Buffer) => partHeaders.push(chunk));
   const rate = watchUploadRate(request.raw, limits, place.take);
+  // A client gone before busboy was given the body (while the request's folder was made) leaves
+  // it waiting for bytes that never come: the client's going ends the reads as the rate does.
+  const stop = AbortSignal.any([signal, rate.signal]);
   // The first next() pipes the request into busboy in this same tick (see above).
   const iterator = parts[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const next = await unlessAborted(iterator.next(), rate.signal);
+      const next = await unlessAborted(iterator.next(), stop);
       // Seen before busboy read the same bytes, so before it gave this part or the form's end.
       if (partHeaders.fault) throw badRequest('malformed_multipart', partHeaders.fault);
       if (next.done) break;
@@ -158,7 +161,7 @@ export async function receiveUpload(
       // and a 4 MB part took 60 ms here instead of 20 (the server's peak memory did not change).
       // Cut short by the rate watch, the part's stream is destroyed and busboy lets go of the body.
       const file = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
-      await pipeline(part.file, counter, file, { signal: rate.signal });
+      await pipeline(part.file, counter, file, { signal: stop });
       received.set(name, { path: target, bytes });
       onPart?.(name, { path: target, bytes });
     }
