@@ -189,7 +189,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (swept.length > 0) app.log.info({ folders: swept }, 'removed folders left by ended instances');
   const uploadDir = await makeOwnedFolder(settings.tmpDir);
 
-  const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
+  const limiter = new EditLimiter(
+    settings.concurrency,
+    settings.queue,
+    settings.queueTimeoutMs,
+    settings.maxEditsPerAddress,
+  );
   const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress);
   const uploadProbes = new UploadProbes(settings.uploadProbes);
   const headers = settings.readHeaders

@@ -51,6 +51,15 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
   const runIn = (folder: string, inputs: string[]) =>
     countingRun(options.sandbox.forFolder(folder, inputs), metrics, binaries);
   app.decorateRequest('editStats', null);
+  // The same answer whether the instance or the address is full; the message says which.
+  const full = () =>
+    limiter.isFull()
+      ? busy(limiter.retryAfterSeconds())
+      : busy(
+          limiter.retryAfterSeconds(),
+          'busy',
+          'Your address has as many edits in progress as it may; try again once one has finished.',
+        );
 
   async function handler(request: FastifyRequest, reply: FastifyReply) {
     const stats: NonNullable<FastifyRequest['editStats']> = {};
@@ -73,14 +82,15 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
         'The request must be multipart/form-data with parts "video" and "image".',
       );
     }
-    // Refused before reading: when every place among the edits is taken now, the upload would most
-    // likely be refused once in, and a phone would have sent its video for nothing.
-    if (limiter.isFull()) {
-      closeOnceDrained(request.raw, reply.raw);
-      throw busy(limiter.retryAfterSeconds());
-    }
     // The socket's address (or the proxy's word for it); none once the socket is gone.
-    const pass = uploads.tryEnter(request.ip ?? '');
+    const client = request.ip ?? '';
+    // Refused before reading: when every place among the edits is taken now, or its address's share,
+    // the upload would most likely be refused once in, and a phone would have sent its video for nothing.
+    if (limiter.isFull(client)) {
+      closeOnceDrained(request.raw, reply.raw);
+      throw full();
+    }
+    const pass = uploads.tryEnter(client);
     if (typeof pass === 'string') {
       closeOnceDrained(request.raw, reply.raw);
       throw pass === 'total'
@@ -137,8 +147,8 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       pass.release();
       // Only now, with both files in, does the request take a place among the edits: a slow upload
       // holds an upload place, never an edit slot or a place in the queue.
-      ticket = limiter.tryAdmit();
-      if (!ticket) throw busy(limiter.retryAfterSeconds());
+      ticket = limiter.tryAdmit(client);
+      if (!ticket) throw full();
       metrics.editsAdmitted.inc();
       // The upload is in; from here our own time limits bound the wait, not the socket's idle timer.
       request.raw.socket?.setTimeout(0);
