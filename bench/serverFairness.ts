@@ -77,7 +77,7 @@ async function round(label: string, serverCopy: string) {
         other.tries++;
         const answer = await postEdit(server.url, light, photo, OTHER).catch(() => null);
         if (answer?.status === 200) break;
-        other.busy++;
+        if (answer?.status === 503) other.busy++;
         if (performance.now() > until) break;
         await sleep(1000);
       }
@@ -90,10 +90,8 @@ async function round(label: string, serverCopy: string) {
   const busySlots: number[] = [];
   const sampling = (async () => {
     while (performance.now() < until) {
-      const health = await fetch(`${server.url}/healthz`).then(
-        (r) => r.json() as Promise<{ running: number }>,
-      );
-      busySlots.push(health.running);
+      const metrics = await fetch(`${server.url}/metrics`).then((r) => r.text());
+      busySlots.push(Number(/^orvanta_edits_running (\d+)/m.exec(metrics)?.[1] ?? NaN));
       await sleep(500);
     }
   })();
