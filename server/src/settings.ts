@@ -52,6 +52,8 @@ export interface Settings {
   concurrency: number;
   /** Requests admitted beyond the running edits (uploading, probing or waiting for a slot). */
   queue: number;
+  /** Admitted edits (running or waiting) of one client address; the rest stay open to others. */
+  maxEditsPerAddress: number;
   queueTimeoutMs: number;
   /** Uploads in progress at once; they hold no edit slot until both files are in. */
   maxUploads: number;
@@ -171,6 +173,14 @@ export function defaultMaxConnections(concurrency: number, descriptors = descrip
   return Math.max(1, Math.min(4096, room));
 }
 
+/**
+ * Under half the places among the edits: an address that sends edits as fast as it can leaves the
+ * larger part to the others (the slots it does not take, it keeps: see EditLimiter).
+ */
+export function defaultEditsPerAddress(concurrency: number, queue: number): number {
+  return Math.max(1, Math.floor((concurrency + queue) / 2));
+}
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function defaultSettings(): Settings {
@@ -200,6 +210,7 @@ export function defaultSettings(): Settings {
     cores,
     concurrency,
     queue: 2 * concurrency,
+    maxEditsPerAddress: defaultEditsPerAddress(concurrency, 2 * concurrency),
     queueTimeoutMs: 60_000,
     maxUploads: 8 * concurrency,
     maxUploadsPerAddress: 4,
@@ -284,6 +295,7 @@ export const SETTINGS: SettingDef[] = [
   setting('cores', '--cores', 'CPU_CORES', 'int', 'cores the instance may use'),
   setting('concurrency', '--concurrency', 'EDIT_CONCURRENCY', 'int', 'edits at once'),
   setting('queue', '--queue', 'EDIT_QUEUE', 'int', 'admitted requests beyond those'),
+  setting('maxEditsPerAddress', '--max-edits-per-address', 'MAX_EDITS_PER_ADDRESS', 'int'),
   setting('queueTimeoutMs', '--queue-timeout-ms', 'QUEUE_TIMEOUT_MS', 'int', 'wait for a slot'),
   setting('maxUploads', '--max-uploads', 'MAX_UPLOADS', 'int', 'uploads in progress'),
   setting('maxUploadsPerAddress', '--max-uploads-per-address', 'MAX_UPLOADS_PER_ADDRESS', 'int'),
@@ -447,6 +459,9 @@ export function deriveFromCores(settings: Settings, given: ReadonlySet<keyof Set
 /** The limits that scale with `concurrency` follow it unless they were given themselves. */
 export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<keyof Settings>): void {
   if (!given.has('queue')) settings.queue = 2 * settings.concurrency;
+  if (!given.has('maxEditsPerAddress')) {
+    settings.maxEditsPerAddress = defaultEditsPerAddress(settings.concurrency, settings.queue);
+  }
   if (!given.has('maxUploads')) settings.maxUploads = 8 * settings.concurrency;
   if (!given.has('uploadProbes')) settings.uploadProbes = 2 * settings.concurrency;
   if (!given.has('maxConnections')) settings.maxConnections = defaultMaxConnections(settings.concurrency);
@@ -501,6 +516,8 @@ export function validateSettings(s: Settings): void {
       `--max-connections (MAX_CONNECTIONS) must be from 1 to ${room} (the process may open ${descriptors} ` +
         `files, and keeps ${descriptorsBeside(s.concurrency)} for edits and uploads), got ${s.maxConnections}`,
     );
+  if (s.maxEditsPerAddress < 1)
+    throw new SettingError('--max-edits-per-address (MAX_EDITS_PER_ADDRESS) must be at least 1');
   if (s.maxParts < 2) throw new SettingError('max parts must be at least 2 (video and image)');
   // Node refuses a server whose headers time-out exceeds its request time-out.
   if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {

@@ -45,7 +45,7 @@ function editIn(dir: string, after: (output: string, spare: string) => Promise<v
     limits: settings,
     probeTimeoutMs: settings.probeTimeoutMs,
     editTimeoutMs: settings.editTimeoutMs,
-    ticket: new EditLimiter(1, 0, 1_000).tryAdmit()!,
+    ticket: new EditLimiter(1, 0, 1_000).tryAdmit('127.0.0.1')!,
     retryAfterSeconds: () => 1,
     signal: new AbortController().signal,
     stats: {},

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compositionCases } from '@orvanta/composition/cases';
 import {
   AUDIO_COPY_MAX_BITRATE,
@@ -15,6 +19,11 @@ import {
   type EditLimits,
 } from '../src/edit/ffmpegArgs.ts';
 import type { ImageInfo, VideoInfo } from '../src/probing/mediaInfo.ts';
+import { probeImage, probeVideo } from '../src/probing/probe.ts';
+import { chooseBinaries, type ChosenBinaries } from '../src/sandbox/binaries.ts';
+import { runProcess } from '../src/sandbox/runner.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { ffmpeg, makeImage, tempDir, toolSettings } from './helpers.ts';
 
 const limits: EditLimits = {
   outputMaxEdge: 1280,
@@ -121,7 +130,6 @@ describe('the composition, as the app draws it too', () => {
     );
     expect(graph).toContain(`fade=t=in:st=${badge.fadeStart}:`);
     expect(graph).toContain(`overlay=x=${badge.x}:y=${badge.y}:`);
-    expect(graph.includes('fps=60')).toBe(expected.fpsCap === 60);
   });
 });
 
@@ -140,14 +148,13 @@ describe('the edit plan', () => {
     expect(graph).toContain('fade=t=out:st=0.3:d=0.7:alpha=1:threads=1');
   });
 
-  it('caps high frame rates and downmixes more than two channels', () => {
-    const fast = planEdit(
-      { ...video, fps: 240, audio: { ...video.audio!, stream: '2', channels: 6 } },
+  it('downmixes more than two channels', () => {
+    const surround = planEdit(
+      { ...video, audio: { ...video.audio!, stream: '2', channels: 6 } },
       image,
       limits,
     );
-    expect(filterGraph(fast)).toContain('fps=60');
-    expect(fast.audio).toEqual({ stream: '2', downmix: true, copy: false });
+    expect(surround.audio).toEqual({ stream: '2', downmix: true, copy: false });
   });
 
   it('a short clip still shows itself after the dissolve', () => {
@@ -341,5 +348,84 @@ describe('the source audio', () => {
       copy ? ['-map', '0:1', '-c:a', 'copy'] : ['-map', '0:1', '-c:a', 'aac'],
     );
     expect(args.includes('-b:a')).toBe(!copy);
+  });
+});
+
+describe('the frame-rate bound, on the frames the edit decodes', () => {
+  let binaries: ChosenBinaries;
+  let media: string;
+  beforeAll(async () => {
+    binaries = await chooseBinaries({ ...defaultSettings(), ...toolSettings });
+    media = await tempDir('frame-rate');
+  });
+  afterAll(() => rm(media, { recursive: true, force: true }));
+
+  /**
+   * `frames` of a test pattern at `rate`, frame N shown at `time` seconds, in a time base of
+   * 1/`scale` s: a phone's 90 kHz, or the clip's own rate. ffmpeg takes a stream's rate from its
+   * time base up to 210 fps, else from its average, and drops the frames that then share a tick of
+   * the output: at its own 1/200 s, the burst reaches the filters and the encoder whole.
+   */
+  async function clip(name: string, rate: number, frames: number, time: string, scale = 90_000) {
+    const file = path.join(media, `${name}.mp4`);
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', `testsrc2=s=160x90:r=${rate}`, '-frames:v', String(frames)],
+      ...['-vf', `settb=1/${scale},setpts='(${time})/TB'`, '-vsync', 'vfr', '-enc_time_base', `1/${scale}`],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+      ...['-video_track_timescale', String(scale), file],
+    ]);
+    return file;
+  }
+  const frameTimes = async (file: string) =>
+    (
+      await promisify(execFile)(binaries.ffprobe, [
+        ...[
+          '-v',
+          'error',
+          '-select_streams',
+          'v',
+          '-show_entries',
+          'packet=pts_time',
+          '-of',
+          'csv=p=0',
+          file,
+        ],
+      ])
+    ).stdout
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+
+  async function edit(file: string): Promise<{ fps: number | null; times: number[] }> {
+    const ctx = { ffprobe: binaries.ffprobe, timeoutMs: 15_000, signal: new AbortController().signal };
+    const settings = defaultSettings();
+    const source = await probeVideo(ctx, file, settings);
+    const picture = await makeImage(media, 'pic.png');
+    const still = await probeImage(ctx, picture, settings.maxImagePixels);
+    const output = `${file}.edited.mp4`;
+    const plan = planEdit(source, still, settings);
+    const args = buildEditArgs(plan, source, still, { video: file, image: picture, output }, settings);
+    const result = await runProcess(binaries.ffmpeg, args, { timeoutMs: 60_000 });
+    expect(result.code, result.stderrTail).toBe(0);
+    return { fps: source.fps, times: await frameTimes(output) };
+  }
+
+  it('thins a 200 fps burst whose last frame is held, though it averages 57 fps', async () => {
+    // 400 frames in 2 s, then one more at 7 s: the header's rate is the whole media's, 401 / 7 s.
+    const burst = await clip('burst', 200, 401, 'if(lt(N,400),N/200,7)', 200);
+    const { fps, times } = await edit(burst);
+    expect(fps).toBeLessThan(60);
+    expect(times.filter((t) => t < 2).length).toBeLessThanOrEqual(60 * 2 + 3);
+  });
+
+  // prettier-ignore
+  it.each([
+    ['30 fps', 30, 60, 'N/30'],
+    ['60 fps', 60, 120, 'N/60'],
+    ["a phone's 29.97 fps with its jitter", 30, 90, 'N*1001/30000+0.004*sin(7.3*N)'],
+    ['59.94 fps with jitter', 60, 180, 'N*1001/60000+0.002*sin(7.3*N)'],
+  ])('keeps every frame of %s', async (name, rate, frames, time) => {
+    const source = await clip(name.replace(/\W+/g, '-'), rate, frames, time);
+    expect((await edit(source)).times.length).toBe((await frameTimes(source)).length);
   });
 });

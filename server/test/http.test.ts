@@ -14,6 +14,7 @@ import {
   type Part,
   type TestServer,
   openEditRequest,
+  post,
 } from './helpers.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { maxBodyBytes } from '../src/intake/upload.ts';
@@ -177,7 +178,7 @@ describe('a client that goes away', () => {
 
 describe('load', () => {
   it('past the running edits and the queue, 503 with Retry-After at once', async () => {
-    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1 });
+    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1, maxEditsPerAddress: 2 });
     try {
       const first = postEdit(server, slow);
       await waitFor(() => server.spawned.length === 1);
@@ -197,8 +198,39 @@ describe('load', () => {
     }
   });
 
+  it('an address at its share of the edits gets 503 busy; another address is still admitted', async () => {
+    const server = await startServer({
+      ...slowEncoder,
+      concurrency: 1,
+      queue: 2,
+      maxEditsPerAddress: 1,
+      trustProxy: true,
+    });
+    const from = (address: string, parts: Part[]) =>
+      post(server.url, '//edit_video', multipartBody(parts), { 'x-forwarded-for': address });
+    try {
+      const first = from('203.0.113.7', slow);
+      await waitFor(() => server.spawned.length === 1);
+      const again = await from('203.0.113.7', quick);
+      expect(again.status).toBe(503);
+      expect(again.json().error).toBe('busy');
+      expect(Number(again.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      const other = await from('198.51.100.20', quick);
+      expect(other.status).toBe(200);
+      expect((await first).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a request that waits too long for a slot gets 503 too', async () => {
-    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1, queueTimeoutMs: 300 });
+    const server = await startServer({
+      ...slowEncoder,
+      concurrency: 1,
+      queue: 1,
+      maxEditsPerAddress: 2,
+      queueTimeoutMs: 300,
+    });
     try {
       const first = postEdit(server, slow);
       await waitFor(() => server.spawned.length === 1);

@@ -140,7 +140,7 @@ describe('an answer whose connection closes as it ends', () => {
 
 describe('/metrics while edits run', () => {
   it('shows one edit running and one waiting for its slot, as the autoscaler reads them', async () => {
-    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1 });
+    const server = await startServer({ ...slowEncoder, concurrency: 1, queue: 1, maxEditsPerAddress: 2 });
     try {
       const gauges = async () => {
         const m = await metricsOf(server);

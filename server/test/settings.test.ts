@@ -30,6 +30,8 @@ describe('settings', () => {
       port: 5001,
       concurrency: 3,
       queue: 1,
+      // Under half of the places among the edits, from the queue as given.
+      maxEditsPerAddress: 2,
       maxUploads: 24,
       uploadProbes: 6,
       host: '0.0.0.0',

@@ -1,40 +1,63 @@
+import { addressKey } from '../intake/uploadGate.ts';
+
+interface Waiter {
+  client: string;
+  grant: () => void;
+}
+
 /**
  * Admission and edit slots for one server instance.
  *
  * A request is admitted once both its files are in (uploads are bounded apart, in UploadGate),
- * while fewer than `concurrency + queue` requests are admitted; past that it gets a 503. A request
- * that arrives while the server is full is refused at once, before its upload is read. An admitted
- * request probes without a slot, then waits for one of `concurrency` edit slots, for at most
- * `queueTimeoutMs`.
+ * while fewer than `concurrency + queue` requests are admitted and fewer than `perAddress` of them
+ * come from its client's address (keyed as the uploads are: IPv6 by its /64); past either it gets a
+ * 503. A request that arrives while the server or its address is full is refused at once, before
+ * its upload is read. An admitted request probes without a slot, then waits for one of
+ * `concurrency` edit slots, for at most `queueTimeoutMs`.
+ *
+ * A freed slot goes to the waiter whose address runs the fewest edits, the earliest among those:
+ * an address that sends edits as fast as it can keeps the slots nobody else asks for, and another
+ * address's edit waits for the next slot to come free, not behind the whole of that address's
+ * queue. The cap per address keeps the queue open to others: without it one address held every
+ * place, and everyone else got 503.
  */
 export class EditLimiter {
   private admitted = 0;
   private running = 0;
-  private readonly waiting: Array<{ grant: () => void }> = [];
+  private readonly waiting: Waiter[] = [];
+  /** Admitted and running edits of each address that has any. */
+  private readonly clients = new Map<string, { admitted: number; running: number }>();
   private averageEditMs = 5000;
   readonly concurrency: number;
   readonly queue: number;
+  readonly perAddress: number;
   private readonly queueTimeoutMs: number;
 
-  constructor(concurrency: number, queue: number, queueTimeoutMs: number) {
+  constructor(concurrency: number, queue: number, queueTimeoutMs: number, perAddress = concurrency + queue) {
     this.concurrency = concurrency;
     this.queue = queue;
     this.queueTimeoutMs = queueTimeoutMs;
+    this.perAddress = perAddress;
   }
 
   get stats() {
     return { admitted: this.admitted, running: this.running, waiting: this.waiting.length };
   }
 
-  isFull(): boolean {
-    return this.admitted >= this.concurrency + this.queue;
+  /** Whether a request would be refused now: every place is taken, or `address` holds its share. */
+  isFull(address?: string): boolean {
+    if (this.admitted >= this.concurrency + this.queue) return true;
+    if (address === undefined) return false;
+    return (this.clients.get(addressKey(address))?.admitted ?? 0) >= this.perAddress;
   }
 
-  /** A ticket, or null when the server is full. The ticket must be released exactly once. */
-  tryAdmit(): Ticket | null {
-    if (this.isFull()) return null;
+  /** A ticket, or null when the server or `address` is full. The ticket must be released exactly once. */
+  tryAdmit(address: string): Ticket | null {
+    if (this.isFull(address)) return null;
+    const client = addressKey(address);
     this.admitted++;
-    return new Ticket(this);
+    this.count(client).admitted++;
+    return new Ticket(this, client);
   }
 
   /** Seconds a refused client should wait: the work ahead of it spread over the slots. */
@@ -44,19 +67,33 @@ export class EditLimiter {
     return Math.min(60, Math.max(1, seconds));
   }
 
+  private count(client: string) {
+    let counts = this.clients.get(client);
+    if (!counts) this.clients.set(client, (counts = { admitted: 0, running: 0 }));
+    return counts;
+  }
+
+  private forget(client: string): void {
+    const counts = this.clients.get(client);
+    if (counts && counts.admitted === 0 && counts.running === 0) this.clients.delete(client);
+  }
+
   /** @internal */
-  acquireSlot(signal: AbortSignal): Promise<'granted' | 'timeout' | 'aborted'> {
+  acquireSlot(client: string, signal: AbortSignal): Promise<'granted' | 'timeout' | 'aborted'> {
     if (signal.aborted) return Promise.resolve('aborted');
     if (this.running < this.concurrency && this.waiting.length === 0) {
       this.running++;
+      this.count(client).running++;
       return Promise.resolve('granted');
     }
     return new Promise((resolve) => {
-      const entry = {
+      const entry: Waiter = {
+        client,
         grant: () => {
           clearTimeout(timer);
           signal.removeEventListener('abort', onAbort);
           this.running++;
+          this.count(client).running++;
           resolve('granted');
         },
       };
@@ -75,15 +112,25 @@ export class EditLimiter {
   }
 
   /** @internal */
-  releaseSlot(editMs: number | null): void {
+  releaseSlot(client: string, editMs: number | null): void {
     this.running--;
+    this.count(client).running--;
+    this.forget(client);
     if (editMs !== null) this.averageEditMs = 0.8 * this.averageEditMs + 0.2 * editMs;
-    this.waiting.shift()?.grant();
+    let next = -1;
+    let fewest = Infinity;
+    for (const [at, waiter] of this.waiting.entries()) {
+      const running = this.clients.get(waiter.client)?.running ?? 0;
+      if (running < fewest) [next, fewest] = [at, running];
+    }
+    if (next >= 0) this.waiting.splice(next, 1)[0].grant();
   }
 
   /** @internal */
-  releaseAdmission(): void {
+  releaseAdmission(client: string): void {
     this.admitted--;
+    this.count(client).admitted--;
+    this.forget(client);
   }
 }
 
@@ -91,13 +138,15 @@ export class Ticket {
   private released = false;
   private holdsSlot = false;
   private readonly limiter: EditLimiter;
+  private readonly client: string;
 
-  constructor(limiter: EditLimiter) {
+  constructor(limiter: EditLimiter, client: string) {
     this.limiter = limiter;
+    this.client = client;
   }
 
   async waitForSlot(signal: AbortSignal): Promise<'granted' | 'timeout' | 'aborted'> {
-    const outcome = await this.limiter.acquireSlot(signal);
+    const outcome = await this.limiter.acquireSlot(this.client, signal);
     if (outcome === 'granted') this.holdsSlot = true;
     return outcome;
   }
@@ -106,13 +155,13 @@ export class Ticket {
   finishEdit(editMs: number | null): void {
     if (!this.holdsSlot) return;
     this.holdsSlot = false;
-    this.limiter.releaseSlot(editMs);
+    this.limiter.releaseSlot(this.client, editMs);
   }
 
   release(): void {
     if (this.released) return;
     this.released = true;
     this.finishEdit(null);
-    this.limiter.releaseAdmission();
+    this.limiter.releaseAdmission(this.client);
   }
 }

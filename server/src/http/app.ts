@@ -203,7 +203,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const sweeps = keepSweeping(settings.tmpDir, swept);
   const uploadDir = await makeOwnedFolder(settings.tmpDir);
 
-  const limiter = new EditLimiter(settings.concurrency, settings.queue, settings.queueTimeoutMs);
+  const limiter = new EditLimiter(
+    settings.concurrency,
+    settings.queue,
+    settings.queueTimeoutMs,
+    settings.maxEditsPerAddress,
+  );
   const uploads = new UploadGate(settings.maxUploads, settings.maxUploadsPerAddress, () =>
     limiter.retryAfterSeconds(),
   );

@@ -51,6 +51,15 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
   const runIn = (folder: string, inputs: string[]) =>
     countingRun(options.sandbox.forFolder(folder, inputs), metrics, binaries);
   app.decorateRequest('editStats', null);
+  // The same answer whether the instance or the address is full; the message says which.
+  const full = () =>
+    limiter.isFull()
+      ? busy(limiter.retryAfterSeconds())
+      : busy(
+          limiter.retryAfterSeconds(),
+          'busy',
+          'Your address has as many edits in progress as it may; try again once one has finished.',
+        );
 
   // A body of any other type is refused before anything reads it: Fastify would parse a JSON or
   // text body first, and refuse a content type it cannot parse (`boundary=` with no value, say)
@@ -79,14 +88,15 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       closeOnceDrained(request.raw, reply.raw);
       throw busy(limiter.retryAfterSeconds(), 'stopping', 'The server is stopping; try again shortly.');
     }
-    // Refused before reading: when every place among the edits is taken now, the upload would most
-    // likely be refused once in, and a phone would have sent its video for nothing.
-    if (limiter.isFull()) {
-      closeOnceDrained(request.raw, reply.raw);
-      throw busy(limiter.retryAfterSeconds());
-    }
     // The socket's address (or the proxy's word for it); none once the socket is gone.
-    const pass = uploads.tryEnter(request.ip ?? '');
+    const client = request.ip ?? '';
+    // Refused before reading: when every place among the edits is taken now, or its address's share,
+    // the upload would most likely be refused once in, and a phone would have sent its video for nothing.
+    if (limiter.isFull(client)) {
+      closeOnceDrained(request.raw, reply.raw);
+      throw full();
+    }
+    const pass = uploads.tryEnter(client);
     if (pass instanceof HttpError) {
       closeOnceDrained(request.raw, reply.raw);
       throw pass;
@@ -133,8 +143,8 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       pass.release();
       // Only now, with both files in, does the request take a place among the edits: a slow upload
       // holds an upload place, never an edit slot or a place in the queue.
-      ticket = limiter.tryAdmit();
-      if (!ticket) throw busy(limiter.retryAfterSeconds());
+      ticket = limiter.tryAdmit(client);
+      if (!ticket) throw full();
       metrics.editsAdmitted.inc();
       // The upload is in; from here our own time limits bound the wait, not the socket's idle timer.
       request.raw.socket?.setTimeout(0);
