@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PartHeaderWatch } from '../src/intake/partHeaders.ts';
 import { inputArgs } from '../src/probing/probeArgs.ts';
-import { emptyBoxes, withEmptyMediaBoxes } from './movieBoxes.ts';
+import { boxOf, emptyBoxes, withEmptyMediaBoxes } from './movieBoxes.ts';
 import {
   bin,
   ffmpeg,
@@ -94,14 +94,18 @@ beforeAll(async () => {
   f.pngBomb = pngBomb(f.png);
   f.m4a = await readFile(m4a);
   f.noPictures = scrambledMedia(f.clip);
+  // The picture track's first sample: where its first chunk starts, and its size.
+  const firstPicture = boxOf(f.clip, 'stco').start + 8;
+  const keep = f.clip.readUInt32BE(firstPicture) + f.clip.readUInt32BE(boxOf(f.clip, 'stsz').start + 12);
+  f.noPicturesAfterFirst = scrambledMedia(f.clip, keep);
 });
 
-/** The clip with its header intact and every byte of its media data replaced by noise. */
-function scrambledMedia(mp4: Buffer): Buffer {
+/** The clip with its header intact and every byte of its media data from `from` on replaced by noise. */
+function scrambledMedia(mp4: Buffer, from = 0): Buffer {
   const out = Buffer.from(mp4);
   const mdat = out.indexOf(Buffer.from('mdat')) - 4;
   let seed = 12345;
-  for (let i = mdat + 8; i < mdat + out.readUInt32BE(mdat); i++) {
+  for (let i = Math.max(mdat + 8, from); i < mdat + out.readUInt32BE(mdat); i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     out[i] = seed >>> 24;
   }
@@ -160,6 +164,7 @@ const rows: { name: string; parts: Array<() => Part>; status: number; error: str
   { name: 'huge declared image resolution', parts: [goodVideo, image(() => f.pngBomb)], status: 422, error: 'image_resolution_too_large' },
   { name: 'video longer than allowed', parts: [video(() => f.long), goodImage], status: 422, error: 'video_too_long' },
   { name: 'a header whose pictures are noise', parts: [video(() => f.noPictures), goodImage], status: 422, error: 'video_not_decodable' },
+  { name: 'a header whose pictures after the first are noise', parts: [video(() => f.noPicturesAfterFirst), goodImage], status: 422, error: 'video_not_decodable' },
   { name: 'sound without pictures', parts: [video(() => f.m4a), goodImage], status: 422, error: 'video_no_picture' },
 ];
 

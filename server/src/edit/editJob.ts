@@ -58,6 +58,13 @@ export interface EditContext {
  */
 const OUT_OF_MEMORY =
   /Cannot allocate memory|Could not allocate memory|Resource temporarily unavailable|malloc of size \d+ failed|out of memory|failed to map segment|Error while opening encoder/i;
+/**
+ * ffmpeg's exit status when more of the frames it decoded failed than its error rate allows (two
+ * thirds), in every build the server runs (2018's, 5.1 and 7.1): the upload's data is damaged
+ * past what the checks of its first frames see.
+ */
+const DECODE_ERRORS_EXIT = 69;
+
 function ranOutOfMemory(result: RunResult): boolean {
   return OUT_OF_MEMORY.test(result.stderrTail) || result.signal === 'SIGSEGV' || result.signal === 'SIGABRT';
 }
@@ -153,6 +160,13 @@ export async function editMedia(
     throw editFailed(
       'edit_timeout',
       `The edit did not finish within ${Math.round(ctx.editTimeoutMs / 1000)} s.`,
+    );
+  }
+  if (result.code === DECODE_ERRORS_EXIT) {
+    // Both first frames decode (else `failure` names that one), so it is the video's own frames;
+    // the image is one frame.
+    throw await failure(
+      unusable('video_not_decodable', "The video's frames do not decode; it may be damaged."),
     );
   }
   if (result.code !== 0) {
