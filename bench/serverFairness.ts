@@ -13,6 +13,7 @@ import {
   benchDir,
   ffmpeg,
   fmt,
+  liveCounts,
   makeClip,
   makePhoto,
   median,
@@ -90,8 +91,7 @@ async function round(label: string, serverCopy: string) {
   const busySlots: number[] = [];
   const sampling = (async () => {
     while (performance.now() < until) {
-      const metrics = await fetch(`${server.url}/metrics`).then((r) => r.text());
-      busySlots.push(Number(/^orvanta_edits_running (\d+)/m.exec(metrics)?.[1] ?? NaN));
+      busySlots.push((await liveCounts(server.url))?.running ?? NaN);
       await sleep(500);
     }
   })();

@@ -447,3 +447,22 @@ export function memoryOf(pid: number): { rssMiB: number; peakMiB: number } | nul
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+/**
+ * An instance's live counts, from its /metrics (its /healthz says only that it lives and takes
+ * edits); null while it does not answer.
+ */
+export async function liveCounts(
+  url: string,
+): Promise<{ admitted: number; running: number; uploading: number } | null> {
+  const text = await fetch(`${url}/metrics`)
+    .then((r) => (r.ok ? r.text() : null))
+    .catch(() => null);
+  if (text === null) return null;
+  const figure = (name: string) => Number(new RegExp(`^${name} (\\S+)`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    admitted: figure('orvanta_edits_admitted'),
+    running: figure('orvanta_edits_running'),
+    uploading: figure('orvanta_uploads_in_progress'),
+  };
+}

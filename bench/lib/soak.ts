@@ -7,6 +7,7 @@ import path from 'node:path';
 import {
   ffmpeg,
   fmt,
+  liveCounts,
   makeClip,
   makePhoto,
   median,
@@ -249,10 +250,8 @@ export function finish(): void {
 export async function quiet(url: string, folder: () => string | null, ms = 60_000): Promise<boolean> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    const health = (await fetch(`${url}/healthz`)
-      .then((r) => r.json())
-      .catch(() => null)) as { admitted: number; uploading: number; running: number } | null;
-    if (health && health.admitted + health.uploading + health.running === 0 && entriesOf(folder()) === 0)
+    const counts = await liveCounts(url);
+    if (counts && counts.admitted + counts.uploading + counts.running === 0 && entriesOf(folder()) === 0)
       return true;
     await new Promise((r) => setTimeout(r, 250));
   }
