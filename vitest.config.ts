@@ -52,14 +52,14 @@ export default defineConfig({
       {
         // The media tests again with the bundled ffmpeg, which the server falls back to on a
         // machine without its own (the project above uses the machine's when it has one). The
-        // tests of what stands around the server (the balancer, the cluster manifests) and the header
-        // fuzz, which holds the header road against the machine's own ffprobe, run once.
+        // tests of what stands around the server (the balancer, the cluster manifests), the header
+        // fuzz, which holds the header road against the machine's own ffprobe, and the short soak run once.
         test: {
           name: 'server-bundled',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
           exclude: [
-            'server/test/{ffmpegArgs,headerFuzz,kubernetes,limiter,loadBalancer,mp4Header,settings,sniff,staticApp,tmpFolders}.test.ts',
+            'server/test/{ffmpegArgs,headerFuzz,kubernetes,limiter,loadBalancer,mp4Header,settings,sniff,soak,staticApp,tmpFolders}.test.ts',
             '**/node_modules/**',
           ],
           env: { FFMPEG_BINARIES: 'bundled' },

@@ -272,7 +272,10 @@ for (const [n, g] of generations.entries()) {
   const warmUp = Math.min(60_000, life / 5);
   const label = `generation ${n + 1} (instance ${g.slot + 1}, ${fmt(life / 60_000, 1)} min, ended by ${g.endedBy})`;
   const judged = life - warmUp >= JUDGED_MINUTES * 60_000;
-  console.log(flatness(label, g.samples, g.startedAt + warmUp, judged) ?? `${label}: too few samples`);
+  console.log(
+    flatness(label, g.samples, g.startedAt + warmUp, { rssMiB: judged, fds: judged }) ??
+      `${label}: too few samples`,
+  );
 }
 check(
   rested.every(Boolean),

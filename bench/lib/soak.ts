@@ -213,10 +213,15 @@ export function check(ok: boolean, what: string): boolean {
 /**
  * Memory and descriptors flat: the median of the last tenth of the samples taken after `warmUpUntil`
  * at most 10 % above that of the first tenth (RSS in MiB; descriptors as counted, both absolute).
- * Checked when `judge`, else only said. Returns the line to print, or null where fewer than 20
- * samples are left.
+ * Each is checked where `judge` says, else only said. Returns the line to print, or null where
+ * fewer than 20 samples are left.
  */
-export function flatness(label: string, samples: Sample[], warmUpUntil: number, judge = true): string | null {
+export function flatness(
+  label: string,
+  samples: Sample[],
+  warmUpUntil: number,
+  judge: { rssMiB: boolean; fds: boolean } = { rssMiB: true, fds: true },
+): string | null {
   const kept = samples.filter((s) => s.at >= warmUpUntil);
   if (kept.length < 20) return null;
   const tenth = Math.floor(kept.length / 10);
@@ -228,14 +233,14 @@ export function flatness(label: string, samples: Sample[], warmUpUntil: number, 
       key === 'rssMiB'
         ? `RSS ${fmt(first)} -> ${fmt(last)} MiB (${change})`
         : `descriptors ${first} -> ${last} (${change})`;
-    if (judge) check(last <= first * 1.1, `${label}: ${said}`);
-    return said;
+    if (judge[key]) check(last <= first * 1.1, `${label}: ${said}`);
+    return judge[key] ? said : `${said} (not judged)`;
   });
   const peak = Math.max(...samples.map((s) => s.rssMiB));
   const folders = Math.max(...samples.map((s) => s.entries));
   return (
     `${label}: ${kept.length} samples after warm-up, tenths of ${tenth}: ${parts.join(', ')}; ` +
-    `peak RSS ${fmt(peak, 0)} MiB, most request folders at once ${folders}${judge ? '' : ' (not judged)'}`
+    `peak RSS ${fmt(peak, 0)} MiB, most request folders at once ${folders}`
   );
 }
 
