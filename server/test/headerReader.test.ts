@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { readdir, readlink, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageInfo, VideoInfo } from '../src/probing/mediaInfo.ts';
@@ -7,7 +7,15 @@ import { HeaderReader } from '../src/probing/headerReader.ts';
 import { probeImage, probeVideo, type ProbeContext } from '../src/probing/probe.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { headerRoads, type HeaderRoads } from './headerRoads.ts';
-import { ffmpeg, makeClip, makeImage, tempDir, withCoverPicture, writeExifOrientation } from './helpers.ts';
+import {
+  ffmpeg,
+  makeClip,
+  makeImage,
+  tempDir,
+  waitFor,
+  withCoverPicture,
+  writeExifOrientation,
+} from './helpers.ts';
 
 // The server reads MP4, MOV and image headers itself and leaves the rest to ffprobe: each kind of
 // file a phone or a browser sends must come out of both roads with the same facts for the edit.
@@ -151,6 +159,28 @@ describe("the header reader's bounds", () => {
       expect(await hurried.read(clip, signal)).toEqual({ timedOut: true });
       const next = await reader.read(clip, signal);
       expect('header' in next && next.header.tracks.map((t) => t.type)).toEqual(['video']);
+    } finally {
+      await hurried.close();
+    }
+  });
+
+  it('leaves the file closed when a read is stopped, at its time limit or by its caller', async () => {
+    const clip = await makeClip(media, 'stopped.mp4', { audio: true });
+    const hurried = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 8 });
+    const openOnClip = async () => {
+      const fds = await readdir('/proc/self/fd');
+      const links = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return links.filter((link) => link === clip).length;
+    };
+    try {
+      const stops = Array.from({ length: 200 }, async (_, i) => {
+        if (i % 2) return hurried.read(clip, new AbortController().signal);
+        const caller = new AbortController();
+        setTimeout(() => caller.abort(), i % 31);
+        return reader.read(clip, caller.signal);
+      });
+      await Promise.all(stops);
+      await waitFor(async () => (await openOnClip()) === 0, 5000);
     } finally {
       await hurried.close();
     }

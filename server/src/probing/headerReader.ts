@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { openRegularFile, type OpenFile } from '../intake/regularFile.ts';
 
 // The tracks of an uploaded MP4 or MOV, read inside the server by a memory-safe parser rather than
 // by starting ffprobe in the sandbox: Debian's ffprobe takes 60-120 ms just to start (it links some
@@ -104,8 +105,23 @@ export class HeaderReader {
    * Reads `file`'s header; `unread` when the parser cannot, or when what it read might not be what
    * ffmpeg reads (ffprobe then decides).
    */
-  read(file: string, signal: AbortSignal): Promise<HeaderRead> {
-    if (this.closed || signal.aborted) return Promise.resolve({ unread: 'stopped' });
+  async read(file: string, signal: AbortSignal): Promise<HeaderRead> {
+    if (this.closed || signal.aborted) return { unread: 'stopped' };
+    let opened: OpenFile;
+    try {
+      opened = await openRegularFile(file);
+    } catch (error) {
+      return { unread: (error as Error).message };
+    }
+    return this.lend(opened, signal);
+  }
+
+  /** Lends `opened`'s descriptor to a thread, and closes it once no thread can read it. */
+  private lend(opened: OpenFile, signal: AbortSignal): Promise<HeaderRead> {
+    if (this.closed || signal.aborted) {
+      void opened.handle.close();
+      return Promise.resolve({ unread: 'stopped' });
+    }
     const worker = this.idle.pop() ?? this.spawn();
     // The next read finds a thread ready, unless reads overlap beyond what is kept idle.
     if (this.idle.length === 0) this.topUp();
@@ -114,16 +130,22 @@ export class HeaderReader {
         clearTimeout(timer);
         signal.removeEventListener('abort', abort);
         this.reading.delete(worker);
-        // A thread that has read one file may read the next; its heap is its own either way.
-        if (keep && !this.closed && this.idle.length < IDLE_WORKERS) this.idle.push(worker);
-        else void worker.terminate();
+        // A thread that has read one file may read the next; its heap is its own either way. The
+        // descriptor is closed once the thread has replied, or has stopped: its reads are
+        // synchronous, so none is under way then, and its number cannot be read again as another file.
+        if (keep && !this.closed && this.idle.length < IDLE_WORKERS) {
+          this.idle.push(worker);
+          void opened.handle.close();
+        } else {
+          void worker.terminate().finally(() => opened.handle.close());
+        }
         resolve(outcome);
       };
       const timer = setTimeout(() => settle({ timedOut: true }, false), this.options.timeoutMs);
       const abort = () => settle({ unread: 'stopped' }, false);
       signal.addEventListener('abort', abort, { once: true });
       this.reading.set(worker, settle);
-      worker.postMessage(file);
+      worker.postMessage({ fd: opened.handle.fd, size: opened.size });
     });
   }
 

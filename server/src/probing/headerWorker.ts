@@ -1,13 +1,20 @@
+import { readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { FilePathSource, Input, MP4, QTFF } from 'mediabunny';
+import { CustomSource, Input, MP4, QTFF } from 'mediabunny';
 import type { MovieTrack, ParsedTrack, WorkerReply } from './headerReader.ts';
 import { readMovieLayout, type MovieLayout } from './movieLayout.ts';
+import { FileBytes } from './mp4Header.ts';
 
 // Reads the track headers of one uploaded MP4 or MOV at a time, for headerReader.ts, which gives
 // this thread its memory bound and stops it when a read outlasts its time. Every byte of the
 // upload is read here, the box walk included: a header that lies about its boxes costs this
 // thread its time, never the server's own thread, which must go on answering (its health, the
 // other edits) whatever an upload holds. Node runs this file as it is, stripping the types.
+//
+// The upload comes as a descriptor the server's thread opened and closes: a thread stopped at its
+// time limit, or when its client went away, closes nothing of what it opened, and each such stop
+// left the upload's file open for the life of the process. Every read here is synchronous, so
+// that none is still under way once the thread has stopped, and none is made after the reply.
 
 // The parser writes to the console about what it skips or cannot parse in a file (an edit list, a
 // damaged parameter set); of an untrusted upload that is noise in the server's log, and the reply
@@ -17,10 +24,17 @@ console.error = console.warn = console.log = console.info = () => {};
 type Parsed = ParsedTrack & { codec: string | null; codecString: string | null };
 
 /** What the parser reads of the tracks, in the file's order. */
-async function parse(file: string): Promise<Parsed[]> {
+async function parse(file: FileBytes, read: (position: number, length: number) => Buffer): Promise<Parsed[]> {
   const input = new Input({
     formats: [MP4, QTFF],
-    source: new FilePathSource(file, { maxCacheSize: 4 << 20 }),
+    source: new CustomSource({
+      getSize: () => file.size,
+      read: (start, end) => read(start, end - start),
+      maxCacheSize: 4 << 20,
+      prefetchProfile: 'fileSystem',
+      // A read ahead that fails while no read waits on it (after the reply, say) is of no one's use.
+      handleUnhandledError: () => {},
+    }),
   });
   try {
     const tracks: Parsed[] = [];
@@ -79,14 +93,25 @@ function matchLayout(parsed: Parsed[], layout: MovieLayout): WorkerReply {
 }
 
 /** The walk first: it refuses, cheaply, what would cost the parser a table entry per claimed sample. */
-async function read(file: string): Promise<WorkerReply> {
-  const layout = await readMovieLayout(file);
-  return matchLayout(await parse(file), layout);
+async function readHeader(fd: number, size: number): Promise<WorkerReply> {
+  let lent = true;
+  const read = (position: number, length: number) => {
+    if (!lent) throw new Error('the descriptor is no longer lent');
+    const buf = Buffer.alloc(length);
+    return buf.subarray(0, readSync(fd, buf, 0, length, position));
+  };
+  const file = new FileBytes(size, read);
+  try {
+    const layout = await readMovieLayout(file);
+    return matchLayout(await parse(file, read), layout);
+  } finally {
+    lent = false;
+  }
 }
 
 const port = parentPort!;
-port.on('message', (file: string) => {
-  read(file).then(
+port.on('message', ({ fd, size }: { fd: number; size: number }) => {
+  readHeader(fd, size).then(
     (reply) => port.postMessage(reply),
     (error: unknown) => port.postMessage({ unread: error instanceof Error ? error.message : String(error) }),
   );

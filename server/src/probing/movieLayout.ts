@@ -2,6 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import {
   child,
   children,
+  type FileBytes,
   need,
   readMoov,
   timing,
@@ -440,12 +441,12 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number, mediaData: Box[]):
 }
 
 /**
- * The layout of the upload at `source` (a path, or a file already open), or throws with the reason
+ * The layout of the upload at `source` (a path, a file already open, or its bytes), or throws with the reason
  * the header reader should not read it. Its memory and time follow the bounds on the movie header,
  * on the top-level boxes and on the samples, whatever the file claims.
  */
 export function readMovieLayout(
-  source: string | FileHandle,
+  source: string | FileHandle | FileBytes,
   maxMoovBytes = MAX_UPLOAD_MOOV_BYTES,
 ): Promise<MovieLayout> {
   return withFile(source, async (file) => {

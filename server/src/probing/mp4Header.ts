@@ -175,10 +175,32 @@ function readTrack(buf: Buffer, trak: Box): Mp4Track {
   return { handler, codec, width, height, durationSeconds: timedLength(buf, mdhd) };
 }
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buf, 0, length, position);
-  return buf.subarray(0, bytesRead);
+/**
+ * An open file as the readers here take it: its size, and the bytes at a place (fewer at its end).
+ * Made from a file handle, or from any reading function: the header worker reads a descriptor it is
+ * lent, and never opens a file of its own.
+ */
+export class FileBytes {
+  readonly size: number;
+  readonly #read: (position: number, length: number) => Buffer | Promise<Buffer>;
+
+  constructor(size: number, read: (position: number, length: number) => Buffer | Promise<Buffer>) {
+    this.size = size;
+    this.#read = read;
+  }
+
+  static async of(file: FileHandle): Promise<FileBytes> {
+    const { size } = await file.stat();
+    return new FileBytes(size, async (position, length) => {
+      const buf = Buffer.alloc(length);
+      const { bytesRead } = await file.read(buf, 0, length, position);
+      return buf.subarray(0, bytesRead);
+    });
+  }
+
+  async read(position: number, length: number): Promise<Buffer> {
+    return this.#read(position, length);
+  }
 }
 
 /**
@@ -186,24 +208,24 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
  * the media data boxes in the file's order.
  */
 export async function readMoov(
-  file: FileHandle,
+  file: FileBytes,
   maxMoovBytes: number,
 ): Promise<{ moov: Buffer; topLevel: string[]; mediaData: Box[] }> {
-  const { size } = await file.stat();
+  const { size } = file;
   let moov: Buffer | null = null;
   const topLevel: string[] = [];
   const mediaData: Box[] = [];
   for (let at = 0; at < size;) {
     if (topLevel.length === MAX_TOP_LEVEL_BOXES)
       throw new Unreadable(`more than ${MAX_TOP_LEVEL_BOXES} top-level boxes`);
-    const { type, head, size: length } = boxHead(await readAt(file, at, 16), 0, size - at);
+    const { type, head, size: length } = boxHead(await file.read(at, 16), 0, size - at);
     const box: Box = { type, start: at + head, end: at + length };
     topLevel.push(type);
     if (type === 'mdat') mediaData.push(box);
     if (box.type === 'moov') {
       if (moov) throw new Unreadable('two movie headers');
       if (box.end - box.start > maxMoovBytes) throw new Unreadable('the movie header is too large');
-      moov = await readAt(file, box.start, box.end - box.start);
+      moov = await file.read(box.start, box.end - box.start);
     }
     at = box.end;
   }
@@ -212,19 +234,23 @@ export async function readMoov(
   return { moov, topLevel, mediaData };
 }
 
-/** Opens `source` if it is a path, runs `read`, and names any fault of the file as such. */
+/**
+ * Opens `source` if it is a path (a regular file only, closed again), runs `read` over its bytes,
+ * and names any fault of the file as such.
+ */
 export async function withFile<T>(
-  source: string | FileHandle,
-  read: (file: FileHandle) => Promise<T>,
+  source: string | FileHandle | FileBytes,
+  read: (file: FileBytes) => Promise<T>,
 ): Promise<T> {
-  const file = typeof source === 'string' ? (await openRegularFile(source)).handle : source;
+  const opened = typeof source === 'string' ? (await openRegularFile(source)).handle : null;
   try {
+    const file = source instanceof FileBytes ? source : await FileBytes.of(opened ?? (source as FileHandle));
     return await read(file);
   } catch (error) {
     if (error instanceof Unreadable) throw new Error(`not a whole MP4: ${error.message}`, { cause: error });
     throw error;
   } finally {
-    if (file !== source) await file.close();
+    await opened?.close();
   }
 }
 
