@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './http/app.ts';
 import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
-import { parseSettings, SettingError, type Settings } from './settings.ts';
+import { connectionsPerAddress, parseSettings, SettingError, type Settings } from './settings.ts';
 import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
 
 /** The one place that reads flags and the environment, and listens. */
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   console.log(
     `${settings.concurrency} edits at once, ${settings.queue} more admitted, ${settings.maxEditsPerAddress} per address; ` +
       `${settings.maxUploads} uploads at once, ${settings.maxUploadsPerAddress} per address; ` +
-      `${settings.maxConnections} connections${connectionsPerAddress(settings)}; ` +
+      `${settings.maxConnections} connections${connectionsLine(settings)}; ` +
       `video up to ${settings.maxVideoBytes} bytes, ${settings.maxVideoSeconds} s.`,
   );
 
@@ -91,10 +91,10 @@ async function main(): Promise<void> {
 }
 
 /** Which ffmpeg and ffprobe run, with their versions, and a warning when it is the 2018 build. */
-/** Behind a proxy every connection is the proxy's, which counts its own clients. */
-function connectionsPerAddress(s: Settings): string {
+function connectionsLine(s: Settings): string {
   if (s.trustProxy) return ', not counted per address behind the proxy';
-  return s.maxConnectionsPerAddress > 0 ? `, ${s.maxConnectionsPerAddress} per address` : '';
+  const perAddress = connectionsPerAddress(s);
+  return perAddress > 0 ? `, ${perAddress} per address` : '';
 }
 
 function binaryLines(b: ChosenBinaries): string[] {

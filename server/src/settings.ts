@@ -524,3 +524,9 @@ export function validateSettings(s: Settings): void {
     throw new SettingError('headers time-out must not exceed the request time-out');
   }
 }
+
+/**
+ * Connections one client address may hold, 0 for no cap: behind a trusted proxy every connection
+ * is the proxy's, and the proxy counts its own clients.
+ */
+export const connectionsPerAddress = (s: Settings): number => (s.trustProxy ? 0 : s.maxConnectionsPerAddress);

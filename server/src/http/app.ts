@@ -19,6 +19,7 @@ import { HttpError } from '../errors.ts';
 import { EditLimiter } from '../edit/limiter.ts';
 import { prepareSandbox, type Sandbox } from '../sandbox/sandbox.ts';
 import {
+  connectionsPerAddress,
   defaultSettings,
   deriveFromConcurrency,
   SettingError,
@@ -187,12 +188,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Our onResponse hook writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  // Every connection from the proxy's address behind a trusted proxy: the proxy counts its clients.
-  capConnections(
-    app.server,
-    settings.maxConnections,
-    settings.trustProxy ? 0 : settings.maxConnectionsPerAddress,
-  );
+  capConnections(app.server, settings.maxConnections, connectionsPerAddress(settings));
 
   // Folders that ended instances left behind go first; then this instance makes its own. Later
   // sweeps take those whose owner was still being torn down, and those of instances that end.
