@@ -185,4 +185,22 @@ describe("the header reader's bounds", () => {
       await hurried.close();
     }
   });
+
+  it('keeps the threads that overlapping reads need, and stops the extra ones once unused', async () => {
+    const clip = await makeClip(media, 'overlapping.mp4');
+    const pool = new HeaderReader({ memoryBytes: limits.ffprobeMemoryBytes, timeoutMs: 5000, retireMs: 300 });
+    try {
+      const signal = new AbortController().signal;
+      for (let round = 0; round < 10; round++) {
+        const reads = await Promise.all(Array.from({ length: 4 }, () => pool.read(clip, signal)));
+        expect(reads.every((read) => 'header' in read)).toBe(true);
+      }
+      // Four at a time need four threads (and two ready beside them at most), not a new one a read.
+      expect(pool.started).toBeLessThanOrEqual(6);
+      await waitFor(async () => pool.threads === 2, 5000);
+      expect('header' in (await pool.read(clip, signal))).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
 });

@@ -210,7 +210,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
   const uploadProbes = new UploadProbes(settings.uploadProbes);
   const headers = settings.readHeaders
-    ? new HeaderReader({ memoryBytes: settings.ffprobeMemoryBytes, timeoutMs: settings.probeTimeoutMs })
+    ? new HeaderReader({
+        memoryBytes: settings.ffprobeMemoryBytes,
+        timeoutMs: settings.probeTimeoutMs,
+        // The reads that overlap in steady use: the probes while uploads come, and one an edit.
+        keptThreads: settings.uploadProbes + settings.concurrency,
+      })
     : undefined;
   const inFlight = new Set<AbortController>();
   const idle = async () => {
@@ -221,6 +226,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limiter,
     uploads,
     uploadProbes,
+    headers,
     draining: () => draining,
     version: SERVER_VERSION,
     ffmpeg: binaries.ffmpegVersion,

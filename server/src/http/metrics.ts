@@ -1,5 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { EditLimiter } from '../edit/limiter.ts';
+import type { HeaderReader } from '../probing/headerReader.ts';
 import type { UploadGate } from '../intake/uploadGate.ts';
 import type { UploadProbes } from '../intake/uploadProbes.ts';
 import type { Run } from '../sandbox/sandbox.ts';
@@ -20,6 +21,7 @@ export interface MetricSources {
   limiter: EditLimiter;
   uploads: UploadGate;
   uploadProbes: UploadProbes;
+  headers?: HeaderReader;
   draining: () => boolean;
   version: string;
   ffmpeg: string;
@@ -55,6 +57,12 @@ export function createMetrics(sources: MetricSources): Metrics {
   gauge('orvanta_uploads_in_progress', 'Uploads being received.', () => sources.uploads.uploading);
   gauge('orvanta_upload_probes_running', 'Videos probed while their image still uploads.', () => {
     return sources.uploadProbes.probing;
+  });
+  gauge('orvanta_header_threads', 'Threads living that read MP4 and MOV headers, busy or idle.', () => {
+    return sources.headers?.threads ?? 0;
+  });
+  gauge('orvanta_header_threads_started', 'Header threads started since the process began.', () => {
+    return sources.headers?.started ?? 0;
   });
   gauge('orvanta_draining', '1 from SIGTERM on, while running edits finish.', () =>
     sources.draining() ? 1 : 0,

@@ -51,6 +51,13 @@ export interface HeaderReaderOptions {
   /** The heap one read may use, as the sandboxed probe's address space. */
   memoryBytes: number;
   timeoutMs: number;
+  /**
+   * Threads kept once they have read, for reads that overlap again: as many as the server lets
+   * overlap. More are started when more reads overlap, and stopped when they are done.
+   */
+  keptThreads?: number;
+  /** How long a kept thread beyond those started ahead may wait unused before it is stopped. */
+  retireMs?: number;
 }
 
 const MiB = 1024 * 1024;
@@ -58,28 +65,50 @@ const WORKER = new URL('./headerWorker.ts', import.meta.url);
 
 /** Threads kept started and idle, so that a read does not wait for one to load its code. */
 const IDLE_WORKERS = 2;
+/**
+ * A thread costs some 5 ms of CPU to start and 30-40 MiB while it lives. Stopping each one that
+ * found no place among two kept, once more reads overlapped, made the server's memory grow by a
+ * quarter to a third in its first minutes under a steady load of a few clients (its allocator's
+ * heaps, fragmented by threads that come and go), and started one for every such read.
+ */
+const KEPT_WORKERS = 2 * IDLE_WORKERS;
+const RETIRE_MS = 30_000;
 
 type Settle = (outcome: HeaderRead, keep: boolean) => void;
 
 export class HeaderReader {
-  private idle: Worker[] = [];
+  /** Idle threads, the one used last at the end; each with when it went idle. */
+  private idle: { worker: Worker; since: number }[] = [];
   /** The read each busy thread serves. */
   private reading = new Map<Worker, Settle>();
   private closed = false;
+  private retireTimer: NodeJS.Timeout | null = null;
   private readonly options: HeaderReaderOptions;
+  private readonly kept: number;
+  private readonly retireMs: number;
+  /** Threads started since the reader was made, and those living now, busy or idle. */
+  started = 0;
+  get threads(): number {
+    return this.idle.length + this.reading.size;
+  }
 
   constructor(options: HeaderReaderOptions) {
     this.options = options;
+    this.kept = Math.max(IDLE_WORKERS, options.keptThreads ?? KEPT_WORKERS);
+    this.retireMs = options.retireMs ?? RETIRE_MS;
     this.topUp();
   }
 
   private spawn(): Worker {
     const heapMb = Math.max(16, Math.floor(this.options.memoryBytes / MiB));
+    this.started++;
     const worker = new Worker(WORKER, {
       // Started without the server's own Node flags: a loader or debugger flag given to the server
       // would only slow every thread's start, and Node strips the worker's types itself.
       execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
+      // A young generation of 4 MiB rather than 16 keeps some 10 MiB less in each thread, and
+      // parses a two-minute clip's index no slower.
+      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4, stackSizeMb: 4 },
       stdout: false,
       stderr: false,
     });
@@ -93,12 +122,37 @@ export class HeaderReader {
   }
 
   private ended(worker: Worker, reason: string): void {
-    this.idle = this.idle.filter((w) => w !== worker);
+    this.idle = this.idle.filter((w) => w.worker !== worker);
     this.reading.get(worker)?.({ unread: reason }, false);
   }
 
   private topUp(): void {
-    while (!this.closed && this.idle.length < IDLE_WORKERS) this.idle.push(this.spawn());
+    while (!this.closed && this.idle.length < IDLE_WORKERS) this.idle.push({ worker: this.spawn(), since: 0 });
+  }
+
+  /** Takes a thread back once it has read, or stops it where enough are kept. */
+  private putBack(worker: Worker): boolean {
+    if (this.closed || this.idle.length >= this.kept) return false;
+    this.idle.push({ worker, since: Date.now() });
+    if (this.idle.length > IDLE_WORKERS && !this.retireTimer) {
+      this.retireTimer = setTimeout(() => this.retire(), this.retireMs);
+      this.retireTimer.unref();
+    }
+    return true;
+  }
+
+  /** Stops threads beyond those started ahead that have waited unused for `retireMs`. */
+  private retire(): void {
+    this.retireTimer = null;
+    const before = Date.now() - this.retireMs;
+    // The first idle thread is the one unused longest.
+    while (this.idle.length > IDLE_WORKERS && this.idle[0].since <= before) {
+      void this.idle.shift()!.worker.terminate();
+    }
+    if (this.idle.length > IDLE_WORKERS) {
+      this.retireTimer = setTimeout(() => this.retire(), this.idle[0].since - before);
+      this.retireTimer.unref();
+    }
   }
 
   /**
@@ -122,9 +176,9 @@ export class HeaderReader {
       void opened.handle.close();
       return Promise.resolve({ unread: 'stopped' });
     }
-    const worker = this.idle.pop() ?? this.spawn();
-    // The next read finds a thread ready, unless reads overlap beyond what is kept idle.
-    if (this.idle.length === 0) this.topUp();
+    const worker = this.idle.pop()?.worker ?? this.spawn();
+    // The next read finds a thread ready, unless reads overlap beyond the threads kept.
+    if (this.idle.length === 0 && this.threads + 1 < this.kept) this.topUp();
     return new Promise<HeaderRead>((resolve) => {
       const settle: Settle = (outcome, keep) => {
         clearTimeout(timer);
@@ -133,8 +187,7 @@ export class HeaderReader {
         // A thread that has read one file may read the next; its heap is its own either way. The
         // descriptor is closed once the thread has replied, or has stopped: its reads are
         // synchronous, so none is under way then, and its number cannot be read again as another file.
-        if (keep && !this.closed && this.idle.length < IDLE_WORKERS) {
-          this.idle.push(worker);
+        if (keep && this.putBack(worker)) {
           void opened.handle.close();
         } else {
           void worker.terminate().finally(() => opened.handle.close());
@@ -151,8 +204,9 @@ export class HeaderReader {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.retireTimer) clearTimeout(this.retireTimer);
     const idle = this.idle;
     this.idle = [];
-    await Promise.all(idle.map((w) => w.terminate()));
+    await Promise.all(idle.map((w) => w.worker.terminate()));
   }
 }
