@@ -1,6 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './http/app.ts';
+import { hostsNotCovered, namesOf } from './http/certificate.ts';
 import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
 import { connectionsPerAddress, parseSettings, SettingError, type Settings } from './settings.ts';
 import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
@@ -10,38 +12,33 @@ async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2), process.env);
   const logger = loggerOptions(settings);
 
-  const api = await buildApp({ settings, logger, processMetrics: true });
+  // The app beside the API on one port unless told another: the page then sends its edits to its
+  // own origin, whatever address or proxy it was opened through.
+  const appBuilt = settings.staticPort > 0 && hasBuiltApp(settings.staticDir);
+  if (settings.staticPort > 0 && !appBuilt) {
+    console.log(`No built app in ${settings.staticDir} (run "npm run build -w app"); serving the API only.`);
+  }
+  const oneOrigin = appBuilt && settings.staticPort === settings.port;
+  const api = await buildApp({
+    settings,
+    logger,
+    processMetrics: true,
+    appRoot: oneOrigin ? settings.staticDir : undefined,
+  });
   await api.listen({ host: settings.host, port: settings.port });
   const apiPort = (api.server.address() as { port: number }).port;
 
   let web: FastifyInstance | null = null;
   let webPort = 0;
-  if (settings.staticPort > 0) {
-    if (hasBuiltApp(settings.staticDir)) {
-      web = await buildStaticApp({ root: settings.staticDir, settings, logger });
-      await web.listen({ host: settings.host, port: settings.staticPort });
-      webPort = (web.server.address() as { port: number }).port;
-    } else {
-      console.log(
-        `No built app in ${settings.staticDir} (run "npm run build -w app"); serving the API only.`,
-      );
-    }
+  if (appBuilt && !oneOrigin) {
+    web = await buildStaticApp({ root: settings.staticDir, settings, logger });
+    await web.listen({ host: settings.host, port: settings.staticPort });
+    webPort = (web.server.address() as { port: number }).port;
   }
 
-  const scheme = settings.tlsCert ? 'https' : 'http';
-  const anyInterface = settings.host === '0.0.0.0' || settings.host === '::';
-  const shownHost = anyInterface || settings.host === 'localhost' ? 'localhost' : settings.host;
-  console.log(
-    `Editing API: ${scheme}://${shownHost}:${apiPort}/  (POST //edit_video, GET /healthz /readyz /metrics)`,
-  );
-  if (web) console.log(`App:         ${scheme}://${shownHost}:${webPort}/`);
-  if (anyInterface) {
-    for (const address of lanAddresses()) {
-      console.log(
-        `On your network: app ${scheme}://${address}:${webPort || '-'}/  API ${scheme}://${address}:${apiPort}/`,
-      );
-    }
-  }
+  for (const line of addressLines(settings, apiPort, oneOrigin ? apiPort : webPort)) console.log(line);
+  const warning = certificateWarning(settings, apiPort);
+  if (warning) console.log(warning);
   console.log(
     `${settings.concurrency} edits at once, ${settings.queue} more admitted, ${settings.maxEditsPerAddress} per address; ` +
       `${settings.maxUploads} uploads at once, ${settings.maxUploadsPerAddress} per address; ` +
@@ -90,13 +87,80 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
-/** Which ffmpeg and ffprobe run, with their versions, and a warning when it is the 2018 build. */
+/**
+ * Where to open the app and reach the API. In a container the machine's addresses are the
+ * container's own, which no phone can reach: it says the port it listens on instead, for the
+ * operator to publish.
+ */
+function addressLines(settings: Settings, apiPort: number, appPort: number): string[] {
+  const routes = '(POST //edit_video, GET /healthz /readyz /metrics)';
+  const [first, ...onNetwork] = shownHosts(settings);
+  if (first === undefined) {
+    const where = isAnyInterface(settings.host) ? 'on every interface' : `of ${settings.host}`;
+    const what = appPort === apiPort ? 'the app and the editing API' : 'the editing API';
+    const app = appPort && appPort !== apiPort ? `; the app on port ${appPort}` : '';
+    return [`Listening on port ${apiPort} ${where} inside a container: ${what} ${routes}${app}.`];
+  }
+  const at = (host: string, port: number) => addressOf(settings, host, port);
+  if (appPort === apiPort) {
+    return [
+      `App and editing API: ${at(first, apiPort)}  ${routes}`,
+      ...onNetwork.map((host) => `On your network: ${at(host, apiPort)}`),
+    ];
+  }
+  return [
+    `Editing API: ${at(first, apiPort)}  ${routes}`,
+    ...(appPort ? [`App:         ${at(first, appPort)}`] : []),
+    ...onNetwork.map(
+      (host) => `On your network: ${appPort ? `app ${at(host, appPort)}  ` : ''}API ${at(host, apiPort)}`,
+    ),
+  ];
+}
+
+/** The hosts the start lines name, where they name any: the container's own are no one's. */
+function shownHosts(settings: Settings): string[] {
+  if (inContainer()) return [];
+  const anyInterface = isAnyInterface(settings.host);
+  return [anyInterface ? 'localhost' : settings.host, ...(anyInterface ? lanAddresses() : [])];
+}
+
+function addressOf(settings: Settings, host: string, port: number): string {
+  return `${settings.tlsCert ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+function isAnyInterface(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
+/** A warning naming the printed addresses that the certificate does not cover, or null. */
+function certificateWarning(settings: Settings, port: number): string | null {
+  if (!settings.tlsCert) return null;
+  const pem = readFileSync(settings.tlsCert);
+  const missed = hostsNotCovered(pem, shownHosts(settings));
+  if (missed.length === 0) return null;
+  return (
+    `Warning: the certificate in ${settings.tlsCert} does not cover ` +
+    `${missed.map((host) => addressOf(settings, host, port)).join(', ')}; ` +
+    `a browser refuses the page there. It names ${namesOf(pem)}.`
+  );
+}
+
+/** Podman and Docker leave a file at the root of every container they start; Kubernetes an env. */
+function inContainer(): boolean {
+  return (
+    existsSync('/run/.containerenv') ||
+    existsSync('/.dockerenv') ||
+    Boolean(process.env.KUBERNETES_SERVICE_HOST)
+  );
+}
+
 function connectionsLine(s: Settings): string {
   if (s.trustProxy) return ', not counted per address behind the proxy';
   const perAddress = connectionsPerAddress(s);
   return perAddress > 0 ? `, ${perAddress} per address` : '';
 }
 
+/** Which ffmpeg and ffprobe run, with their versions, and a warning when it is the 2018 build. */
 function binaryLines(b: ChosenBinaries): string[] {
   const from = { system: "the system's", bundled: 'bundled', given: 'as given' }[b.source];
   const lines = [
@@ -122,8 +186,8 @@ main().catch((error: NodeJS.ErrnoException) => {
   // The usual first-run failure gets one line that says what to do; anything else keeps its stack.
   if (error.code === 'EADDRINUSE') {
     console.error(
-      `Port in use (${error.message}); pick others with PORT=5051 STATIC_PORT=8081 npm start ` +
-        '(or --port / --static-port when starting server/ itself).',
+      `Port in use (${error.message}); pick another with PORT=5051 npm start ` +
+        '(or --port when starting server/ itself).',
     );
     process.exit(1);
   }

@@ -17,7 +17,11 @@ export type SandboxChoice = (typeof SANDBOX_CHOICES)[number];
 export interface Settings {
   host: string;
   port: number;
-  /** Port of the second listener that serves the built app; 0 turns it off. */
+  /**
+   * Where the built app is served: on the API's own port by default (one origin, the page sending
+   * its edits to where it came from); on a listener of its own at another port, for an app built
+   * to send them elsewhere; 0 serves no app.
+   */
   staticPort: number;
   staticDir: string;
   /** '*' or a list of exact origins. */
@@ -189,7 +193,7 @@ export function defaultSettings(): Settings {
   return {
     host: 'localhost',
     port: 5000,
-    staticPort: 8080,
+    staticPort: 5000,
     staticDir: path.resolve(serverDir, '../app/dist'),
     corsOrigins: '*',
     trustProxy: false,
@@ -275,7 +279,7 @@ function setting(key: keyof Settings, flag: string, env: string, kind: Kind, hel
 export const SETTINGS: SettingDef[] = [
   setting('host', '--host', 'HOST', 'string', 'interface to listen on (--lan = 0.0.0.0)'),
   setting('port', '--port', 'PORT', 'int', 'editing API port'),
-  setting('staticPort', '--static-port', 'STATIC_PORT', 'int', 'app port, 0 = off'),
+  setting('staticPort', '--static-port', 'STATIC_PORT', 'int', 'app port (the API port), 0 = off'),
   setting('staticDir', '--static-dir', 'STATIC_DIR', 'string', 'built app folder'),
   setting('corsOrigins', '--cors-origins', 'CORS_ORIGINS', 'origins', "'*' or a comma list"),
   setting('trustProxy', '--trust-proxy', 'TRUST_PROXY', 'bool', 'believe X-Forwarded-*'),
@@ -405,6 +409,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     }
     if (arg === '--no-static') {
       settings.staticPort = 0;
+      given.add('staticPort');
       continue;
     }
     const [flag, inline] = arg.includes('=')
@@ -423,6 +428,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     given.add(setting.key);
   }
   resolvePaths(settings, given, env.INIT_CWD || process.cwd());
+  if (!given.has('staticPort')) settings.staticPort = settings.port;
   deriveFromCores(settings, given);
   deriveFromConcurrency(settings, given);
   validateSettings(settings);
@@ -470,6 +476,13 @@ export function deriveFromConcurrency(settings: Settings, given: ReadonlySet<key
   }
 }
 
+/** An http(s) origin as a browser sends it in its Origin header. */
+function isWebOrigin(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+}
+
 export function validateSettings(s: Settings): void {
   if (s.cores < 1) throw new SettingError(`--cores (CPU_CORES) must be at least 1, got ${s.cores}`);
   if (s.concurrency < 1) throw new SettingError('concurrency must be at least 1');
@@ -486,6 +499,15 @@ export function validateSettings(s: Settings): void {
       throw new SettingError(
         `--app-connect-src takes origins such as http://edit.example.lan:5000, got "${origin}"`,
       );
+  // The browser names a page's origin exactly so, and a list entry that is not one matches no page:
+  // the request is then blocked in the browser, and the phone would quietly edit on its own.
+  if (s.corsOrigins !== '*')
+    for (const origin of s.corsOrigins)
+      if (!isWebOrigin(origin))
+        throw new SettingError(
+          `CORS_ORIGINS (--cors-origins) takes origins (scheme, host and port, no path) such as ` +
+            `https://edit.example.lan or http://192.168.1.20:8080, got "${origin}"`,
+        );
   if (s.port > 65535 || s.staticPort > 65535) throw new SettingError('ports go up to 65535');
   if (!LOG_LEVELS.includes(s.logLevel))
     throw new SettingError(

@@ -5,6 +5,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
 import { parseSettings } from '../src/settings.ts';
+import { hostsNotCovered } from '../src/http/certificate.ts';
 import { buildStaticApp } from '../src/http/staticApp.ts';
 import { tempDir } from './helpers.ts';
 
@@ -43,6 +44,31 @@ function get(port: number, pathname: string): Promise<{ status: number; body: st
 }
 
 describe('HTTPS', () => {
+  it('names the printed addresses that its certificate does not cover', async () => {
+    const pems = await generate([{ name: 'commonName', value: 'edit.example.lan' }], {
+      keySize: 2048,
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 2, value: '*.example.lan' },
+            { type: 7, ip: '192.168.1.20' },
+          ],
+        },
+      ],
+    });
+    const hosts = [
+      'localhost',
+      'edit.example.lan',
+      '192.168.1.20',
+      '192.168.1.21',
+      'laptop.local',
+      '10.0.0.1',
+    ];
+    expect(hostsNotCovered(pems.cert, hosts)).toEqual(['192.168.1.21', 'laptop.local', '10.0.0.1']);
+  });
+
   it('needs the certificate and its key together', () => {
     expect(() => parseSettings(['--tls-cert', 'cert.pem'], {})).toThrow(/both --tls-cert and --tls-key/);
     expect(() => parseSettings([], { TLS_KEY: 'key.pem' })).toThrow(/both/);

@@ -9,9 +9,12 @@ import {
 } from '../src/settings.ts';
 
 describe('settings', () => {
-  it('defaults: port 5000 on loopback, app on 8080, any origin, concurrency from the cores', () => {
+  it('defaults: port 5000 on loopback for the API and the app, any origin, concurrency from the cores', () => {
     const s = parseSettings([], {});
-    expect(s).toMatchObject({ port: 5000, host: 'localhost', staticPort: 8080, corsOrigins: '*' });
+    expect(s).toMatchObject({ port: 5000, host: 'localhost', staticPort: 5000, corsOrigins: '*' });
+    // The app follows the API to another port, unless given one of its own.
+    expect(parseSettings(['--port', '5051'], {}).staticPort).toBe(5051);
+    expect(parseSettings(['--port', '5051', '--static-port', '8081'], {}).staticPort).toBe(8081);
     expect(s.concurrency).toBe(defaultConcurrency());
     expect(s.queue).toBe(2 * s.concurrency);
     expect(s.maxUploads).toBe(8 * s.concurrency);
@@ -129,6 +132,10 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }, '--log-level (LOG_LEVEL) must be one of'],
     [{ HOST: '0.0.0.0.0' }, '--host (HOST) must be an address or a host name'],
     [{ UPLOAD_START_MS: '40000' }, '--upload-start-ms (UPLOAD_START_MS) must be from 1 to --upload-grace-ms'],
+    // Origins only: a bare name, a path or a trailing slash matches no page's Origin header.
+    [{ CORS_ORIGINS: 'example.com' }, 'CORS_ORIGINS (--cors-origins) takes origins (scheme, host and port'],
+    [{ CORS_ORIGINS: 'https://a.example, https://b.example/' }, 'got "https://b.example/"'],
+    [{ CORS_ORIGINS: 'ftp://files.example' }, 'got "ftp://files.example"'],
   ])('names the setting, the value and what it takes: %o', (env, line) => {
     expect(() => parseSettings([], env)).toThrow(
       expect.objectContaining({ name: 'SettingError', message: expect.stringContaining(line) }),

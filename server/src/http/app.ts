@@ -2,16 +2,13 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, {
   LogController,
-  type FastifyHttpOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import type http from 'node:http';
 import os from 'node:os';
 import { chooseBinaries, type ChosenBinaries } from '../sandbox/binaries.ts';
 import { registerEditRoute } from './editRoute.ts';
@@ -22,7 +19,6 @@ import {
   connectionsPerAddress,
   defaultSettings,
   deriveFromConcurrency,
-  SettingError,
   validateSettings,
   type Settings,
 } from '../settings.ts';
@@ -32,6 +28,8 @@ import { UploadProbes } from '../intake/uploadProbes.ts';
 import { HeaderReader } from '../probing/headerReader.ts';
 import { capConnections } from './connections.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
+import { serverOptions } from './serverOptions.ts';
+import { staticApp } from './staticApp.ts';
 
 /** The server's version: server/package.json's, the package a production install lays out. */
 export const SERVER_VERSION =
@@ -53,6 +51,8 @@ export interface AppOptions {
   onSpawn?: (pid: number) => void;
   /** Add the process's own figures (CPU, memory, event loop) to /metrics: one instance per process. */
   processMetrics?: boolean;
+  /** The built app, served beside the API on its own port: one origin for the page and its edits. */
+  appRoot?: string;
 }
 
 declare module 'fastify' {
@@ -80,56 +80,6 @@ declare module 'fastify' {
       metrics: Metrics;
     };
   }
-}
-
-/** Server-level limits: Node and Fastify default most of these to "none". */
-export function serverOptions(settings: Settings): FastifyHttpOptions<http.Server> {
-  const options: FastifyHttpOptions<http.Server> = {
-    connectionTimeout: settings.idleTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
-    requestTimeout: settings.requestTimeoutMs,
-    bodyLimit: 64 * 1024,
-    routerOptions: { maxParamLength: 100 },
-    trustProxy: settings.trustProxy,
-    // While closing, the routes still answer as a draining server does (edits 503 with our own
-    // body, /healthz 200), each answer closing its connection, rather than Fastify's bare 503.
-    return503OnClosing: false,
-    forceCloseConnections: 'idle',
-    http: {
-      headersTimeout: settings.headersTimeoutMs,
-      maxHeaderSize: settings.maxHeaderBytes,
-      // How often Node checks the headers and request time-outs; its default is 30 s.
-      connectionsCheckingInterval: 1000,
-    },
-  };
-  if (!settings.tlsCert) return options;
-  // With a certificate every listener speaks HTTPS; Node's https server takes the same limits.
-  const read = (file: string, setting: string) => {
-    try {
-      return readFileSync(file);
-    } catch (error) {
-      throw new SettingError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
-    }
-  };
-  const tls = {
-    cert: read(settings.tlsCert, 'TLS_CERT (--tls-cert)'),
-    key: read(settings.tlsKey, 'TLS_KEY (--tls-key)'),
-  };
-  // Node's own words for a file that is not PEM name neither the setting nor the file.
-  try {
-    new X509Certificate(tls.cert);
-  } catch {
-    throw new SettingError(`TLS_CERT (--tls-cert): ${settings.tlsCert} holds no PEM certificate`);
-  }
-  try {
-    createPrivateKey(tls.key);
-  } catch {
-    throw new SettingError(`TLS_KEY (--tls-key): ${settings.tlsKey} holds no PEM private key`);
-  }
-  // A connection that never starts its TLS handshake is bound by the headers' time-out too
-  // (Node's own bound is 120 s).
-  const https = { ...options.http, ...tls, handshakeTimeout: settings.headersTimeoutMs };
-  return { ...options, https } as FastifyHttpOptions<http.Server>;
 }
 
 // Finding the binaries and trying the sandbox run processes; an instance does it once per set of
@@ -362,6 +312,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.get('/metrics', async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
+
+  if (options.appRoot) await app.register(staticApp, { root: options.appRoot, settings });
 
   registerEditRoute(app, {
     settings,

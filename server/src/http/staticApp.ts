@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { serverOptions } from './app.ts';
+import { serverOptions } from './serverOptions.ts';
 import { defaultSettings, type Settings } from '../settings.ts';
 
 export interface StaticAppOptions {
@@ -42,17 +42,37 @@ export function editingServerOrigin(req: IncomingMessage, settings: Settings): s
  * Serves the built application so that one command gives a phone something to open. No directory
  * listings, nothing outside `root` (@fastify/send refuses `..` and resolves inside the root), dot
  * files hidden, and unknown paths without an extension fall back to index.html (single-page app).
- * Text files go out as the build's brotli or gzip copies where the browser takes them.
+ * Text files go out as the build's brotli or gzip copies where the browser takes them. On a
+ * listener of its own, for an app built to send its edits to another address.
  */
 export async function buildStaticApp(options: StaticAppOptions): Promise<FastifyInstance> {
   const settings = { ...defaultSettings(), ...options.settings };
-  const root = path.resolve(options.root);
   const app = Fastify({
     ...serverOptions(settings),
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
   });
+  await app.register(staticApp, { root: options.root, settings });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ method: request.method, url: request.url, status: reply.statusCode }, 'static');
+  });
+  return app;
+}
 
+/**
+ * The app's files and their security headers, as a plugin of their own: on the static listener,
+ * or beside the editing API on one port, where the page sends its edits to its own origin. Its
+ * headers go with its own answers only; the API's stay as they are.
+ */
+export async function staticApp(
+  app: FastifyInstance,
+  options: { root: string; settings: Settings },
+): Promise<void> {
+  const { settings } = options;
+  const root = path.resolve(options.root);
   await app.register(helmet, {
     // Only what the app uses: its own scripts, styles and worker; pictures and videos from its
     // own origin and the blob: URLs of stored files; requests to itself and the editing server.
@@ -100,7 +120,9 @@ export async function buildStaticApp(options: StaticAppOptions): Promise<Fastify
     index: ['index.html'],
     list: false,
     dotfiles: 'ignore',
-    wildcard: true,
+    // A route for each file of the build, found as the server starts (the build does not change
+    // under it); any other path is the page's own route, or nothing.
+    wildcard: false,
     // The build writes .br and .gz beside each text file; the plain file is the fallback.
     preCompressed: true,
     setHeaders(reply, filePath) {
@@ -118,17 +140,12 @@ export async function buildStaticApp(options: StaticAppOptions): Promise<Fastify
     },
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  // The page's own routes (/history, say) load the page; a missing file is a plain 404. The API's
+  // routes, where it shares the port, are named and come first.
+  app.get('/*', (request, reply) => {
     const pathname = request.url.split('?')[0];
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (lastSegment.includes('.')) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug({ method: request.method, url: request.url, status: reply.statusCode }, 'static');
-  });
-  return app;
 }
