@@ -145,13 +145,12 @@ function certificateWarning(settings: Settings, port: number): string | null {
   );
 }
 
-/** Podman and Docker leave a file at the root of every container they start; Kubernetes an env. */
+/**
+ * In a container: its manager names itself in `container` (podman does, and the image sets it for
+ * any other runtime), Kubernetes gives every pod its API's address.
+ */
 function inContainer(): boolean {
-  return (
-    existsSync('/run/.containerenv') ||
-    existsSync('/.dockerenv') ||
-    Boolean(process.env.KUBERNETES_SERVICE_HOST)
-  );
+  return Boolean(process.env.container || process.env.KUBERNETES_SERVICE_HOST);
 }
 
 function connectionsLine(s: Settings): string {
