@@ -2,7 +2,15 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './http/app.ts';
 import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
-import { connectionsPerAddress, parseSettings, SettingError, type Settings } from './settings.ts';
+import {
+  connectionsPerAddress,
+  defaultSettings,
+  isLoopbackHost,
+  parseSettings,
+  SettingError,
+  type Settings,
+} from './settings.ts';
+import type { Invitations } from './access/invitations.ts';
 import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
 
 /** The one place that reads flags and the environment, and listens. */
@@ -35,6 +43,11 @@ async function main(): Promise<void> {
     `Editing API: ${scheme}://${shownHost}:${apiPort}/  (POST //edit_video, GET /healthz /readyz /metrics)`,
   );
   if (web) console.log(`App:         ${scheme}://${shownHost}:${webPort}/`);
+  /** The address a phone opens the app at, for the invitation's link: the network's where it listens there. */
+  function appAddress(): string {
+    const host = anyInterface ? (lanAddresses()[0] ?? 'localhost') : shownHost;
+    return webPort ? `${scheme}://${host}:${webPort}/` : `${scheme}://<the app's address>/`;
+  }
   if (anyInterface) {
     for (const address of lanAddresses()) {
       console.log(
@@ -49,6 +62,7 @@ async function main(): Promise<void> {
       `video up to ${settings.maxVideoBytes} bytes, ${settings.maxVideoSeconds} s.`,
   );
 
+  for (const line of accessLines(settings, api.editServer.invitations, appAddress())) console.log(line);
   for (const line of binaryLines(api.editServer.binaries)) console.log(line);
   console.log(api.editServer.sandbox.summary);
 
@@ -88,6 +102,31 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+}
+
+/** Who may edit, and with ACCESS=invite the invitations in force and how to make one. */
+function accessLines(s: Settings, invitations: Invitations | null, appAddress: string): string[] {
+  if (!invitations) {
+    const reach = isLoopbackHost(s.host) ? 'this machine only' : 'anyone who reaches it';
+    return [`Access: open: edits for ${reach}, no invitation asked.`];
+  }
+  const limits =
+    `${s.maxEditsAtOncePerPerson} edits at once, ${s.maxEditsPerHourPerPerson} an hour, ` +
+    `${s.maxEditsPerDayPerPerson} a day per person, counted by this instance`;
+  const state = invitations.current;
+  const lines = [
+    state.file === 'read'
+      ? `Access: invite: ${state.count} invitations in ${invitations.file}; ${limits}.`
+      : `Access: invite: no invitations yet (no ${invitations.file}): every edit is refused; ${limits}.`,
+  ];
+  if (state.file === 'missing' || state.count === 0) {
+    const file =
+      s.invitationsFile === defaultSettings().invitationsFile
+        ? ''
+        : ` --invitations-file ${s.invitationsFile}`;
+    lines.push(`Make an invitation: npm run invite -w server -- add <name> --address ${appAddress}${file}`);
+  }
+  return lines;
 }
 
 /** Which ffmpeg and ffprobe run, with their versions, and a warning when it is the 2018 build. */
