@@ -116,7 +116,8 @@ function accessLines(s: Settings, invitations: Invitations | null, appAddress: s
   const state = invitations.current;
   const lines = [
     state.file === 'read'
-      ? `Access: invite: ${state.count} invitations in ${invitations.file}; ${limits}.`
+      ? `Access: invite: ${state.count} invitation${state.count === 1 ? '' : 's'} in ${invitations.file}` +
+        `${state.count === 0 ? ': every edit is refused' : ''}; ${limits}.`
       : `Access: invite: no invitations yet (no ${invitations.file}): every edit is refused; ${limits}.`,
   ];
   if (state.file === 'missing' || state.count === 0) {
