@@ -26,3 +26,13 @@ export const busy = (
   code = 'busy',
   message = 'The server is busy; try again shortly.',
 ) => new HttpError(503, code, message, { 'retry-after': String(retryAfterSeconds) });
+/** An edit without a known invitation; the scheme the client should answer with is Bearer. */
+export const notInvited = (code: string, message: string) =>
+  new HttpError(401, code, message, { 'www-authenticate': 'Bearer' });
+export const limitReached = (retryAfterSeconds: number) =>
+  new HttpError(
+    429,
+    'limit_reached',
+    'You have made as many edits as this server allows for now; try again later.',
+    { 'retry-after': String(retryAfterSeconds) },
+  );

@@ -1,10 +1,18 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from './http/app.ts';
 import { hostsNotCovered, namesOf } from './http/certificate.ts';
 import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
-import { connectionsPerAddress, parseSettings, SettingError, type Settings } from './settings.ts';
+import {
+  connectionsPerAddress,
+  defaultSettings,
+  isLoopbackHost,
+  parseSettings,
+  SettingError,
+  type Settings,
+} from './settings.ts';
+import type { Invitations } from './access/invitations.ts';
 import { buildStaticApp, hasBuiltApp } from './http/staticApp.ts';
 
 /** The one place that reads flags and the environment, and listens. */
@@ -46,6 +54,9 @@ async function main(): Promise<void> {
       `video up to ${settings.maxVideoBytes} bytes, ${settings.maxVideoSeconds} s.`,
   );
 
+  const appPort = oneOrigin ? apiPort : webPort;
+  for (const line of accessLines(settings, api.editServer.invitations, appAddress(settings, appPort)))
+    console.log(line);
   for (const line of binaryLines(api.editServer.binaries)) console.log(line);
   console.log(api.editServer.sandbox.summary);
 
@@ -151,6 +162,43 @@ function certificateWarning(settings: Settings, port: number): string | null {
  */
 function inContainer(): boolean {
   return Boolean(process.env.container || process.env.KUBERNETES_SERVICE_HOST);
+}
+
+/** Who may edit, and with ACCESS=invite the invitations in force and how to make one. */
+function accessLines(s: Settings, invitations: Invitations | null, appAddress: string): string[] {
+  if (!invitations) {
+    const reach = isLoopbackHost(s.host) ? 'this machine only' : 'anyone who reaches it';
+    return [`Access: open: edits for ${reach}, no invitation asked.`];
+  }
+  const limits =
+    `${s.maxEditsAtOncePerPerson} edits at once, ${s.maxEditsPerHourPerPerson} an hour, ` +
+    `${s.maxEditsPerDayPerPerson} a day per person, counted by this instance`;
+  const state = invitations.current;
+  const lines = [
+    state.file === 'read'
+      ? `Access: invite: ${state.count} invitation${state.count === 1 ? '' : 's'} in ${invitations.file}` +
+        `${state.count === 0 ? ': every edit is refused' : ''}; ${limits}.`
+      : `Access: invite: no invitations yet (no ${invitations.file}): every edit is refused; ${limits}.`,
+  ];
+  if (state.file === 'missing' || state.count === 0) {
+    const file =
+      s.invitationsFile === defaultSettings().invitationsFile
+        ? ''
+        : ` --invitations-file ${s.invitationsFile}`;
+    lines.push(`Make an invitation: npm run invite -w server -- add <name> --address ${appAddress}${file}`);
+  }
+  return lines;
+}
+
+/**
+ * The address a phone opens the app at, for an invitation's link: PUBLIC_ADDRESS where the operator
+ * gave it, else the network's where the server listens there; a container's own is no one's.
+ */
+function appAddress(settings: Settings, appPort: number): string {
+  if (process.env.PUBLIC_ADDRESS) return process.env.PUBLIC_ADDRESS;
+  const [first, ...onNetwork] = shownHosts(settings);
+  const host = onNetwork[0] ?? first;
+  return host && appPort ? addressOf(settings, host, appPort) : '<the address people open the app at>';
 }
 
 function connectionsLine(s: Settings): string {

@@ -13,6 +13,10 @@ export type BinaryChoice = (typeof BINARY_CHOICES)[number];
 export const SANDBOX_CHOICES = ['auto', 'bwrap', 'off'] as const;
 export type SandboxChoice = (typeof SANDBOX_CHOICES)[number];
 
+/** Who may edit: anyone who reaches the server, or only people holding an invitation. */
+export const ACCESS_CHOICES = ['open', 'invite'] as const;
+export type AccessChoice = (typeof ACCESS_CHOICES)[number];
+
 /** Everything the server can be told. Each field has a flag and an environment variable (see SETTINGS). */
 export interface Settings {
   host: string;
@@ -33,6 +37,14 @@ export interface Settings {
   tlsKey: string;
   /** Origins the app's pages may send requests to beside its own and the editing server's. */
   appConnectSrc: string[];
+  /** Who may edit; by default `invite` unless the server listens on loopback only. */
+  access: AccessChoice;
+  /** The invitations, as `npm run invite` writes them: names, hashes of keys, dates. */
+  invitationsFile: string;
+  /** Per invitation, counted by each instance alone: requests at once, edits admitted an hour, a day. */
+  maxEditsAtOncePerPerson: number;
+  maxEditsPerHourPerPerson: number;
+  maxEditsPerDayPerPerson: number;
 
   ffmpegPath: string;
   ffprobePath: string;
@@ -185,6 +197,20 @@ export function defaultEditsPerAddress(concurrency: number, queue: number): numb
   return Math.max(1, Math.floor((concurrency + queue) / 2));
 }
 
+/** Only this machine reaches a server that listens on these. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
+}
+
+/**
+ * Where the invitations are kept unless told: in the user's own configuration folder, outside the
+ * checkout, where the server and the invite command find the same file.
+ */
+export function defaultInvitationsFile(env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, 'orvanta', 'invitations.json');
+}
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function defaultSettings(): Settings {
@@ -201,6 +227,14 @@ export function defaultSettings(): Settings {
     tlsCert: '',
     tlsKey: '',
     appConnectSrc: [],
+    // Follows the host in parseSettings: loopback alone is open, any other address by invitation.
+    access: 'open',
+    invitationsFile: defaultInvitationsFile(),
+    // Two: an edit and the next one uploading. Thirty an hour is one every two minutes, more than
+    // a person making clips by hand keeps up; a hundred a day keeps one key from feeding a farm.
+    maxEditsAtOncePerPerson: 2,
+    maxEditsPerHourPerPerson: 30,
+    maxEditsPerDayPerPerson: 100,
     ffmpegPath: '',
     ffprobePath: '',
     ffmpegBinaries: 'auto',
@@ -287,6 +321,16 @@ export const SETTINGS: SettingDef[] = [
   setting('tlsCert', '--tls-cert', 'TLS_CERT', 'string', 'PEM certificate: serve HTTPS'),
   setting('tlsKey', '--tls-key', 'TLS_KEY', 'string', 'PEM private key of --tls-cert'),
   setting('appConnectSrc', '--app-connect-src', 'APP_CONNECT_SRC', 'list', 'more origins for the app'),
+  setting('access', '--access', 'ACCESS', 'string', 'open or invite'),
+  setting('invitationsFile', '--invitations-file', 'INVITATIONS_FILE', 'string', 'the invitations'),
+  setting('maxEditsAtOncePerPerson', '--max-edits-at-once-per-person', 'MAX_EDITS_AT_ONCE_PER_PERSON', 'int'),
+  setting(
+    'maxEditsPerHourPerPerson',
+    '--max-edits-per-hour-per-person',
+    'MAX_EDITS_PER_HOUR_PER_PERSON',
+    'int',
+  ),
+  setting('maxEditsPerDayPerPerson', '--max-edits-per-day-per-person', 'MAX_EDITS_PER_DAY_PER_PERSON', 'int'),
   setting('ffmpegPath', '--ffmpeg', 'FFMPEG_PATH', 'string', 'ffmpeg binary'),
   setting('ffprobePath', '--ffprobe', 'FFPROBE_PATH', 'string', 'ffprobe binary'),
   setting('ffmpegBinaries', '--binaries', 'FFMPEG_BINARIES', 'string', 'auto, system or bundled'),
@@ -427,8 +471,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     assign(setting, raw);
     given.add(setting.key);
   }
+  if (!given.has('invitationsFile')) settings.invitationsFile = defaultInvitationsFile(env);
   resolvePaths(settings, given, env.INIT_CWD || process.cwd());
   if (!given.has('staticPort')) settings.staticPort = settings.port;
+  // A server that others can reach edits for invited people unless told otherwise.
+  if (!given.has('access')) settings.access = isLoopbackHost(settings.host) ? 'open' : 'invite';
   deriveFromCores(settings, given);
   deriveFromConcurrency(settings, given);
   validateSettings(settings);
@@ -448,7 +495,16 @@ export class SettingError extends Error {
  * name, looked up on the PATH.
  */
 function resolvePaths(settings: Settings, given: ReadonlySet<keyof Settings>, base: string): void {
-  for (const key of ['tlsCert', 'tlsKey', 'staticDir', 'tmpDir', 'ffmpegPath', 'ffprobePath'] as const) {
+  const keys = [
+    'tlsCert',
+    'tlsKey',
+    'staticDir',
+    'tmpDir',
+    'ffmpegPath',
+    'ffprobePath',
+    'invitationsFile',
+  ] as const;
+  for (const key of keys) {
     const value = settings[key];
     if (!given.has(key) || !value || path.isAbsolute(value)) continue;
     if ((key === 'ffmpegPath' || key === 'ffprobePath') && !value.includes('/')) continue;
@@ -490,6 +546,14 @@ export function validateSettings(s: Settings): void {
     throw new SettingError(`binaries must be one of ${BINARY_CHOICES.join(', ')}`);
   if (!(SANDBOX_CHOICES as readonly string[]).includes(s.sandbox))
     throw new SettingError(`sandbox must be one of ${SANDBOX_CHOICES.join(', ')}`);
+  if (!(ACCESS_CHOICES as readonly string[]).includes(s.access))
+    throw new SettingError(`--access (ACCESS) must be open or invite, got "${s.access}"`);
+  for (const [flag, value] of [
+    ['--max-edits-at-once-per-person (MAX_EDITS_AT_ONCE_PER_PERSON)', s.maxEditsAtOncePerPerson],
+    ['--max-edits-per-hour-per-person (MAX_EDITS_PER_HOUR_PER_PERSON)', s.maxEditsPerHourPerPerson],
+    ['--max-edits-per-day-per-person (MAX_EDITS_PER_DAY_PER_PERSON)', s.maxEditsPerDayPerPerson],
+  ] as const)
+    if (value < 1) throw new SettingError(`${flag} must be at least 1, got ${value}`);
   if (s.ffmpegMemoryBytes < 64 * MiB || s.ffprobeMemoryBytes < 64 * MiB)
     throw new SettingError('ffmpeg and ffprobe memory must be at least 64 MiB');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey))

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/http/app.ts';
+import { buildApp, type AppOptions } from '../src/http/app.ts';
 import { resolveBinaries } from '../src/sandbox/binaries.ts';
 import type { BinaryChoice, SandboxChoice, Settings } from '../src/settings.ts';
 
@@ -157,10 +157,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+export async function startServer(
+  settings: Partial<Settings> = {},
+  options: Omit<AppOptions, 'settings' | 'onSpawn'> = {},
+): Promise<TestServer> {
   const root = await tempDir('uploads');
   const spawned: number[] = [];
   const app = await buildApp({
+    ...options,
     settings: { tmpDir: root, ...toolSettings, ...settings },
     onSpawn: (pid) => spawned.push(pid),
   });

@@ -136,10 +136,44 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'example.com' }, 'CORS_ORIGINS (--cors-origins) takes origins (scheme, host and port'],
     [{ CORS_ORIGINS: 'https://a.example, https://b.example/' }, 'got "https://b.example/"'],
     [{ CORS_ORIGINS: 'ftp://files.example' }, 'got "ftp://files.example"'],
+    [{ ACCESS: 'invited' }, '--access (ACCESS) must be open or invite, got "invited"'],
+    [
+      { MAX_EDITS_PER_HOUR_PER_PERSON: '0' },
+      '--max-edits-per-hour-per-person (MAX_EDITS_PER_HOUR_PER_PERSON) must be at least 1, got 0',
+    ],
   ])('names the setting, the value and what it takes: %o', (env, line) => {
     expect(() => parseSettings([], env)).toThrow(
       expect.objectContaining({ name: 'SettingError', message: expect.stringContaining(line) }),
     );
+  });
+
+  // host, ACCESS -> access in force
+  it.each([
+    ['localhost', undefined, 'open'],
+    ['127.0.0.1', undefined, 'open'],
+    ['::1', undefined, 'open'],
+    ['0.0.0.0', undefined, 'invite'],
+    ['::', undefined, 'invite'],
+    ['192.168.1.20', undefined, 'invite'],
+    ['edit.example.lan', undefined, 'invite'],
+    ['0.0.0.0', 'open', 'open'],
+    ['localhost', 'invite', 'invite'],
+  ])('on %s with ACCESS=%s, edits for: %s', (host, access, expected) => {
+    expect(parseSettings([], { HOST: host, ...(access ? { ACCESS: access } : {}) }).access).toBe(expected);
+  });
+
+  it("keeps the invitations in the user's configuration folder, or the file given, from where the command ran", () => {
+    expect(parseSettings([], { XDG_CONFIG_HOME: '/home/op/.config' }).invitationsFile).toBe(
+      '/home/op/.config/orvanta/invitations.json',
+    );
+    expect(
+      parseSettings(['--invitations-file', 'inv.json'], { INIT_CWD: '/srv/orvanta' }).invitationsFile,
+    ).toBe('/srv/orvanta/inv.json');
+    expect(parseSettings(['--lan'], {})).toMatchObject({
+      maxEditsAtOncePerPerson: 2,
+      maxEditsPerHourPerPerson: 30,
+      maxEditsPerDayPerPerson: 100,
+    });
   });
 
   it.each(['0.0.0.0', '::', 'localhost', 'edit.example.lan', '192.168.1.20'])('takes the host %s', (host) => {

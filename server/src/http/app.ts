@@ -30,17 +30,27 @@ import { capConnections } from './connections.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { serverOptions } from './serverOptions.ts';
 import { staticApp } from './staticApp.ts';
+import { Invitations } from '../access/invitations.ts';
+import { PersonLimits } from '../access/personLimits.ts';
 
 /** The server's version: server/package.json's, the package a production install lays out. */
 export const SERVER_VERSION =
   (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string })
     .version ?? 'unknown';
 
-/** Logger options for the settings: a readable time on every line, at the level they set. */
+/**
+ * Logger options for the settings: a readable time on every line, at the level they set. Our own
+ * lines log no request headers, but a plugin's may (the multipart reader's at trace level does,
+ * as `busboyOptions.headers`): an invitation's key stays out of those.
+ */
 export function loggerOptions(settings: Pick<Settings, 'logLevel'>) {
   return {
     level: settings.logLevel,
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    redact: {
+      paths: ['headers.authorization', '*.headers.authorization'],
+      censor: '[withheld]',
+    },
   };
 }
 
@@ -53,6 +63,8 @@ export interface AppOptions {
   processMetrics?: boolean;
   /** The built app, served beside the API on its own port: one origin for the page and its edits. */
   appRoot?: string;
+  /** Milliseconds, monotonic, for the hour and the day of each person's edits (tests move it). */
+  clock?: () => number;
 }
 
 declare module 'fastify' {
@@ -78,6 +90,8 @@ declare module 'fastify' {
       drain(): void;
       draining(): boolean;
       metrics: Metrics;
+      /** With ACCESS=invite, the invitations in force (main.ts says how many at start). */
+      invitations: Invitations | null;
     };
   }
 }
@@ -172,6 +186,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     while (inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
   };
   let draining = false;
+  const invitations =
+    settings.access === 'invite' ? await Invitations.open(settings.invitationsFile, app.log) : null;
   const metrics = createMetrics({
     limiter,
     uploads,
@@ -197,19 +213,24 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     draining: () => draining,
     metrics,
+    invitations,
   });
   // After the listener has closed; requests cut short may still be removing their folders.
   app.addHook('onClose', async () => {
+    invitations?.stop();
     sweeps.stop();
     await idle();
     await headers?.close();
     await rm(uploadDir, { recursive: true, force: true });
   });
 
-  // No credentials cross origins here, so "any origin" is safe and is the default.
+  // No credentials cross origins here (the invitation's key is a header the page sets itself, not
+  // a cookie), so "any origin" is safe and is the default.
   await app.register(cors, {
     origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    // What the app sets: the key, and the form's type (which alone would need no preflight).
+    allowedHeaders: ['Authorization', 'Content-Type'],
     // A page on another origin may read only the headers named here; the app tells a busy user when
     // to try again from Retry-After.
     exposedHeaders: ['Retry-After'],
@@ -272,14 +293,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       requestBytes: Number(request.headers['content-length'] ?? 0),
       ms: Math.round(reply.elapsedTime),
       ...(settings.trustProxy ? { client: request.ip, peer: request.socket?.remoteAddress } : {}),
+      // The invitation's name, which the operator chose and which opens nothing (its key does).
+      ...(request.person !== null ? { person: request.person } : {}),
       ...request.editStats,
     };
     if (quiet.has(route)) request.log.debug(line, 'request');
     else request.log.info(line, 'request');
 
     metrics.answers.inc({ route, status: String(reply.statusCode), code: request.answerCode });
-    const stats = request.editStats;
-    if (stats) {
+    // Every edit request, those refused on their headers alone included.
+    if (route === '/edit_video') {
       const socket = request.raw.socket;
       if (socket) {
         const read = socket.bytesRead;
@@ -328,6 +351,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     metrics,
     draining: () => draining,
     onSpawn: options.onSpawn,
+    access: invitations
+      ? {
+          invitations,
+          limits: new PersonLimits(
+            {
+              atOnce: settings.maxEditsAtOncePerPerson,
+              perHour: settings.maxEditsPerHourPerPerson,
+              perDay: settings.maxEditsPerDayPerPerson,
+            },
+            options.clock,
+          ),
+        }
+      : undefined,
   });
   return app;
 }

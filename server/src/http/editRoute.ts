@@ -14,6 +14,9 @@ import type { UploadGate } from '../intake/uploadGate.ts';
 import type { HeaderReader } from '../probing/headerReader.ts';
 import type { EarlyProbe, UploadProbes } from '../intake/uploadProbes.ts';
 import { countingRun, STAGES, type Metrics } from './metrics.ts';
+import { invitationCheck } from './access.ts';
+import type { Invitations } from '../access/invitations.ts';
+import type { PersonLimits } from '../access/personLimits.ts';
 
 export interface EditRouteOptions {
   settings: Settings;
@@ -33,6 +36,8 @@ export interface EditRouteOptions {
   metrics: Metrics;
   /** True from SIGTERM on: new edits are refused while the running ones finish. */
   draining: () => boolean;
+  /** With ACCESS=invite: the invitations and each person's limits, checked before anything else. */
+  access?: { invitations: Invitations; limits: PersonLimits };
   onSpawn?: (pid: number) => void;
 }
 
@@ -51,6 +56,11 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
   const runIn = (folder: string, inputs: string[]) =>
     countingRun(options.sandbox.forFolder(folder, inputs), metrics, binaries);
   app.decorateRequest('editStats', null);
+  app.decorateRequest('person', null);
+  app.decorateRequest('personPass', null);
+  const onRequest = options.access
+    ? invitationCheck(options.access.invitations, options.access.limits, metrics)
+    : undefined;
   // The same answer whether the instance or the address is full; the message says which.
   const full = () =>
     limiter.isFull()
@@ -146,6 +156,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
       ticket = limiter.tryAdmit(client);
       if (!ticket) throw full();
       metrics.editsAdmitted.inc();
+      request.personPass?.admitted();
       // The upload is in; from here our own time limits bound the wait, not the socket's idle timer.
       request.raw.socket?.setTimeout(0);
 
@@ -236,6 +247,6 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
   // The application joins its base address "…:5000/" and "/edit_video" as they are, so it asks for
   // "//edit_video". Both spellings are registered rather than merging slashes everywhere.
   for (const url of ['/edit_video', '//edit_video']) {
-    app.post(url, { preParsing: onlyMultipart }, handler);
+    app.post(url, { preParsing: onlyMultipart, ...(onRequest ? { onRequest } : {}) }, handler);
   }
 }

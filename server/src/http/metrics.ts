@@ -15,6 +15,7 @@ export interface Metrics {
   requestBytes: Counter;
   runFailures: Counter<'binary' | 'reason'>;
   sandboxFailures: Counter<'binary'>;
+  accessRefusals: Counter<'reason' | 'limit'>;
 }
 
 export interface MetricSources {
@@ -117,6 +118,13 @@ export function createMetrics(sources: MetricSources): Metrics {
       name: 'orvanta_sandbox_failures_total',
       help: 'Runs that never reached their binary: the wrapper could not start or set up (bwrap, prlimit).',
       labelNames: ['binary'],
+      registers: [registry],
+    }),
+    // By reason and limit only: a key or a name as a label would put them in every scraper's store.
+    accessRefusals: new Counter({
+      name: 'orvanta_access_refusals_total',
+      help: 'Edits refused for their invitation (invitation_required, invitation_unknown) or its limits (limit_reached, by limit: at_once, hour, day).',
+      labelNames: ['reason', 'limit'],
       registers: [registry],
     }),
   };

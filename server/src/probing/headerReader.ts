@@ -127,7 +127,8 @@ export class HeaderReader {
   }
 
   private topUp(): void {
-    while (!this.closed && this.idle.length < IDLE_WORKERS) this.idle.push({ worker: this.spawn(), since: 0 });
+    while (!this.closed && this.idle.length < IDLE_WORKERS)
+      this.idle.push({ worker: this.spawn(), since: 0 });
   }
 
   /** Takes a thread back once it has read, or stops it where enough are kept. */
