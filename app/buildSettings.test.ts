@@ -6,6 +6,12 @@ describe("the build's settings", () => {
     ['nothing set', {}, []],
     ['a LAN address', { VITE_SERVER_BASE_ADDRESS: 'http://192.168.1.20:5000/' }, []],
     ['an https name without the slash', { VITE_SERVER_BASE_ADDRESS: 'https://edit.example.lan' }, []],
+    ["the page's own origin", { VITE_SERVER_BASE_ADDRESS: 'same-origin' }, []],
+    [
+      'the own origin misspelt',
+      { VITE_SERVER_BASE_ADDRESS: 'same_origin' },
+      [/must be same-origin or an http or https address/],
+    ],
     [
       'an address without its scheme',
       { VITE_SERVER_BASE_ADDRESS: 'edit.example.lan:5000' },

@@ -3,6 +3,8 @@
 
 const DEVICE_EDIT_MODES = ['fallback', 'always', 'never'];
 const UPLOAD_SHRINK_MODES = ['auto', 'never'];
+/** The base address that stands for the page's own origin, resolved when the app runs. */
+export const SAME_ORIGIN = 'same-origin';
 
 /** What is wrong with the build's settings, one line each; empty when nothing is. */
 export function buildSettingFaults(env: Record<string, string | undefined>): string[] {
@@ -22,11 +24,11 @@ export function buildSettingFaults(env: Record<string, string | undefined>): str
     );
   }
   const address = env.VITE_SERVER_BASE_ADDRESS;
-  if (address) {
+  if (address && address !== SAME_ORIGIN) {
     const url = URL.canParse(address) ? new URL(address) : null;
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
       faults.push(
-        `VITE_SERVER_BASE_ADDRESS must be an http or https address such as http://192.168.1.20:5000/, not "${address}"`,
+        `VITE_SERVER_BASE_ADDRESS must be ${SAME_ORIGIN} or an http or https address such as http://192.168.1.20:5000/, not "${address}"`,
       );
     } else if (url.pathname !== '/' || url.search || url.hash) {
       faults.push(

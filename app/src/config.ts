@@ -1,6 +1,11 @@
+import { SAME_ORIGIN } from '../buildSettings';
+
 declare global {
   interface ImportMetaEnv {
-    /** Set at build time to send edits elsewhere, e.g. `http://192.168.1.20:5000/`. */
+    /**
+     * Set at build time to send edits elsewhere, e.g. `http://192.168.1.20:5000/`, or to
+     * `same-origin` to send them to the origin the app was loaded from.
+     */
     readonly VITE_SERVER_BASE_ADDRESS?: string;
     /** Set at build time to choose where edits are made: see `deviceEditMode`. */
     readonly VITE_DEVICE_EDIT?: string;
@@ -24,9 +29,23 @@ export function defaultServerBaseAddress(
   return `${scheme}://${host}:5000/`;
 }
 
+/**
+ * The base address a build's setting stands for on a page. `same-origin` is resolved here, as the
+ * app runs, not when it is built: the app served by the editing server itself, behind whatever
+ * proxy or ingress, then reaches it at the address the phone loaded it from, in one build for all.
+ */
+export function resolveServerBaseAddress(
+  setting: string | undefined,
+  page: Pick<Location, 'protocol' | 'hostname' | 'origin'> | undefined = typeof location === 'undefined'
+    ? undefined
+    : location,
+): string {
+  if (setting === SAME_ORIGIN) return `${page?.origin ?? 'http://localhost'}/`;
+  return setting || defaultServerBaseAddress(page);
+}
+
 /** The editing server's base address: an http(s) URL whose path is "/". */
-export const serverBaseAddress: string =
-  import.meta.env.VITE_SERVER_BASE_ADDRESS || defaultServerBaseAddress();
+export const serverBaseAddress: string = resolveServerBaseAddress(import.meta.env.VITE_SERVER_BASE_ADDRESS);
 
 /**
  * Where an edit is made. `fallback`: on the editing server, and on this device when the server

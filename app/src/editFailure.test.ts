@@ -91,6 +91,32 @@ describe('the line a failed edit shows', () => {
       'The editing server answered 500.',
     ],
     [
+      'a 401 to a phone without an invitation, whatever the server says',
+      { kind: 'status', status: 401, reason: 'An invitation is required.' },
+      'This editing server needs an invitation: open the link you were sent on this phone, or paste it under Invitation.',
+    ],
+    [
+      'a 401 to a phone whose invitation was sent (unknown or withdrawn)',
+      { kind: 'status', status: 401, reason: 'Unknown invitation.', invited: true },
+      "The editing server did not accept this phone's invitation: ask for a new link.",
+    ],
+    ...(
+      [
+        ['0', 'in 1 s'],
+        ['45', 'in 45 s'],
+        ['60', 'in 1 min'],
+        ['61', 'in 2 min'],
+        ['3600', 'in 60 min'],
+        [undefined, 'later'],
+        ['Wed, 21 Oct 2026 07:28:00 GMT', 'later'],
+        ['-5', 'later'],
+      ] as const
+    ).map(([retryAfter, when]): [string, EditFailure, string] => [
+      `a 429 with Retry-After ${retryAfter}`,
+      { kind: 'status', status: 429, retryAfter, reason: 'Limit reached.', invited: true },
+      `You have made as many edits as this server allows for now; try again ${when}.`,
+    ]),
+    [
       'a server that went silent',
       { kind: 'network', error: new HttpTimeoutError('silent') },
       'The editing server stopped answering.',

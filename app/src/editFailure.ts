@@ -15,7 +15,8 @@ import { DeviceEditError } from './deviceEdit/messages';
 
 /** How an edit request ended without a result. */
 export type EditFailure =
-  | { kind: 'status'; status: number; retryAfter?: string; reason?: string }
+  /** `invited`: the request carried this phone's invitation key. */
+  | { kind: 'status'; status: number; retryAfter?: string; reason?: string; invited?: boolean }
   | { kind: 'network'; error: unknown }
   | { kind: 'local-file'; error: unknown }
   /**
@@ -63,11 +64,30 @@ function retrySeconds(retryAfter: string | undefined): number | undefined {
   return retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter.trim()) ? Number(retryAfter) : undefined;
 }
 
+/**
+ * A wait as the line says it: seconds under a minute, where "1 min" would send a person away for
+ * longer than the server asked; else whole minutes, rounded up.
+ */
+function waitText(seconds: number): string {
+  return seconds < 60 ? `${Math.max(1, seconds)} s` : `${Math.ceil(seconds / 60)} min`;
+}
+
 /** The one line the result page shows in place of "Generating video" when no result will come. */
 export function failureLine(failure: EditFailure): string {
   switch (failure.kind) {
     case 'status': {
       const seconds = retrySeconds(failure.retryAfter);
+      // The server's own message is not shown for these: only the app knows where its invitation
+      // comes from and what a person can do about it.
+      if (failure.status === 401) {
+        return failure.invited
+          ? "The editing server did not accept this phone's invitation: ask for a new link."
+          : 'This editing server needs an invitation: open the link you were sent on this phone, or paste it under Invitation.';
+      }
+      if (failure.status === 429) {
+        const when = seconds === undefined ? 'later' : `in ${waitText(seconds)}`;
+        return `You have made as many edits as this server allows for now; try again ${when}.`;
+      }
       if (failure.status === 503 && seconds !== undefined) {
         return `The editing server is busy; try again in ${seconds} s.`;
       }

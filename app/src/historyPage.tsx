@@ -2,6 +2,7 @@ import { debugLog, reportUnhandled } from '../platform/log';
 import { PageState, Scaffold, usePageState, useNavigator, type PageStack } from '../platform/ui';
 import { HistoryList } from './historyList';
 import { describeHistory, readHistory } from './historyRecords';
+import { InvitationButton } from './invitationSheet';
 import { PlayVideoPage } from './playVideoPage';
 
 export interface HistoryPageProps {
@@ -52,7 +53,7 @@ export function HistoryPage(props: HistoryPageProps) {
   const stack = useNavigator();
   const state = usePageState(() => new _HistoryPageState(props, stack));
   return (
-    <Scaffold title={props.title} background="#181818">
+    <Scaffold title={props.title} action={<InvitationButton />} background="#181818">
       <HistoryList stamps={[...state._history.keys()]} host={state} />
     </Scaffold>
   );

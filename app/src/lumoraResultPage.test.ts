@@ -1,19 +1,32 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileNotFoundError } from '../platform/files/fileStore';
 import { missingDirectoryLookup } from '../platform/files/directories';
 import { nodeDirectoryLookup } from '../platform/files/nodeDirectoryLookup';
 import { nodeFileStore } from '../platform/files/nodeFileStore';
-import { clearRegisteredServices, registerDirectoryLookup, registerFileStore } from '../platform/services';
+import { fetchTransport } from '../platform/http/fetchTransport';
+import type { TransportRequest } from '../platform/http/transport';
+import { KeyValueStore } from '../platform/prefs/keyValueStore';
+import { MemoryStorage } from '../platform/prefs/memoryBackend';
+import {
+  clearRegisteredServices,
+  registerDirectoryLookup,
+  registerFileStore,
+  registerHttpTransport,
+  registerKeyValueBackend,
+} from '../platform/services';
 import {
   parseMultipart,
   startRecordingServer,
   type RecordingServer,
   type Reply,
 } from '../test/recordingServer';
+import { failureLine } from './editFailure';
+import { INVITATION_KEY } from './invitation';
 import { _LumoraResultPageState, type EditOutcome } from './lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ base: '', log: [] as string[], unhandled: [] as unknown[] }));
@@ -38,18 +51,29 @@ const image = join(media, 'photo.png');
 writeFileSync(video, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 writeFileSync(image, Buffer.from('\0\0\0\x18ftypmp42'));
 
+// As an invitation link carries it: 32 characters of base64url.
+const KEY = 'kY3-vQ9_TzL0mWbX4aR7sNcE2uH6jPdG';
+
 let results: string;
 let server: RecordingServer | undefined;
+let storage: MemoryStorage;
+/** What the page handed to the transport, header list and all. */
+let sent: TransportRequest[];
 beforeEach(() => {
   results = mkdtempSync(join(tmpdir(), 'orvanta-results-'));
   registerFileStore(nodeFileStore());
   registerDirectoryLookup(nodeDirectoryLookup(results));
+  storage = new MemoryStorage();
+  registerKeyValueBackend(storage.backend());
+  sent = [];
+  registerHttpTransport({ send: (request) => (sent.push(request), fetchTransport.send(request)) });
   seen.log = [];
   seen.unhandled = [];
 });
 afterEach(async () => {
   await server?.close();
   server = undefined;
+  KeyValueStore.resetForTests();
   clearRegisteredServices();
   vi.useRealTimers();
   rmSync(results, { recursive: true, force: true });
@@ -72,11 +96,25 @@ function upload(videoPath = video, imagePath = image) {
 }
 
 describe('uploadFileToServer', () => {
-  it('sends video then image to //edit_video and reports the written result file', async () => {
+  it.each<[string, string | undefined]>([
+    ['', undefined],
+    [', with the invitation this phone holds,', KEY],
+  ])('sends video then image to //edit_video%s and reports the written result file', async (_case, key) => {
+    if (key) storage.entries.set(INVITATION_KEY, key);
     const { requests } = await serve((_request, response) => response.end('edited video'));
     const { handled, outcome } = upload();
     const { path } = (await outcome) as { path: string };
 
+    // The request's own headers in their order, the key's after the fixed two and only where held.
+    const [{ headers }] = sent;
+    expect(headers.map(([name]) => name)).toEqual([
+      'Connection',
+      'Keep-Alive',
+      ...(key ? ['Authorization'] : []),
+      'content-type',
+      'content-length',
+    ]);
+    expect(requests[0].headers.authorization).toBe(key && `Bearer ${key}`);
     expect(requests[0].target).toBe('//edit_video');
     expect(await parseMultipart(requests[0])).toEqual([
       {
@@ -108,7 +146,7 @@ describe('uploadFileToServer', () => {
   it.each([201, 204, 404, 500])('logs a %i and stops there: no file, no handler', async (status) => {
     await serve((_request, response) => response.writeHead(status).end(status === 204 ? undefined : 'body'));
     const { handled, outcome } = upload();
-    expect(await outcome).toEqual({ kind: 'status', status });
+    expect(await outcome).toEqual({ kind: 'status', status, invited: false });
     expect([seen.log, handled, readdirSync(results), seen.unhandled]).toEqual([[String(status)], [], [], []]);
   });
 
@@ -172,6 +210,37 @@ describe('uploadFileToServer', () => {
     );
     expect(paths.sort()).toEqual([join(results, '1700000000000.mp4'), join(results, '1700000000001.mp4')]);
     expect(paths.map((path) => readFileSync(path, 'utf8')).sort()).toEqual(['result 1', 'result 2']);
+  });
+});
+
+describe('the invitation key', () => {
+  const answered =
+    (status: number, headers: Record<string, string> = {}): Reply =>
+    (_request, response) => {
+      const body = JSON.stringify({ error: 'invitation_unknown', message: 'Ask for a new link.' });
+      response.writeHead(status, { 'content-type': 'application/json', ...headers }).end(body);
+    };
+  it.each<[string, Reply | 'no server']>([
+    ['a result', (_request, response) => response.end('edited')],
+    ['an invitation the server does not know', answered(401, { 'www-authenticate': 'Bearer' })],
+    ['a limit reached', answered(429, { 'retry-after': '120' })],
+    ['a redirect that loops', (_request, response) => response.writeHead(303, { location: '/' }).end()],
+    ['a server that went away mid-answer', (_request, response) => response.socket?.destroy()],
+    ['no server', 'no server'],
+  ])('goes out, and never into the debug log or an error, after %s', async (_case, reply) => {
+    storage.entries.set(INVITATION_KEY, KEY);
+    const { base } = await serve(reply === 'no server' ? undefined : reply);
+    if (reply === 'no server') await server?.close();
+    seen.base = base;
+    const { outcome } = upload();
+    const ended = await outcome;
+    expect(sent[0].headers).toContainEqual(['Authorization', `Bearer ${KEY}`]);
+    // Everything the run left behind as text: log lines, errors with their causes, the outcome.
+    const left = inspect(
+      [seen.log, seen.unhandled, ended, ended.kind === 'result' ? '' : failureLine(ended)],
+      { depth: 10 },
+    );
+    expect(left).not.toContain(KEY);
   });
 });
 

@@ -15,6 +15,7 @@ import { deviceEditMode, serverBaseAddress, uploadShrinkMode } from './config';
 import { editOnDevice } from './deviceEdit/editOnDevice';
 import { keepEditedVideo, resultDirectory, type EditOutcome } from './editedVideo';
 import { saveVideo } from './historyRecords';
+import { heldInvitation } from './invitation';
 import { failureLine, networkOutcome, policyLogLine, serverReason, serverUnreachable } from './editFailure';
 import { setVideoController } from './videoController';
 import { VideoItems } from './video_items';
@@ -159,6 +160,10 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
     }
     const request = new MultipartRequest('POST', endpoint);
     request.headers.push(['Connection', 'Keep-Alive'], ['Keep-Alive', 'timeout=5, max=1000']);
+    // Only the server's request carries the key, and only when this phone holds one: without it
+    // the request is the same, header for header, as to a server that asks for no invitation.
+    const invitation = await heldInvitation();
+    if (invitation !== null) request.headers.push(['Authorization', `Bearer ${invitation}`]);
     // Where a copy was made first, its making is the first part of what the bar shows.
     let copyShare = 0;
     // The uplink is timed over the body's second half: the first megabytes go into socket buffers
@@ -179,8 +184,9 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
       return;
     }
     finish(
-      handleAnswer(request.send()).then((outcome) => {
-        // A server that answered decided, whatever its status; only one never reached is replaced.
+      handleAnswer(request.send(), invitation !== null).then((outcome) => {
+        // A server that answered decided, whatever its status (one that asks for an invitation,
+        // or says its limit is reached, included); only one never reached is replaced.
         const replaced =
           deviceEditMode === 'fallback' && outcome.kind === 'network' && serverUnreachable(outcome);
         if (!replaced) return outcome;
@@ -282,8 +288,11 @@ function Waiting({
   );
 }
 
-/** The answer's handling: the status line, and for a 200 the result file, its path and its size. */
-async function handleAnswer(sent: Promise<HttpResponse>): Promise<EditOutcome> {
+/**
+ * The answer's handling: the status line, and for a 200 the result file, its path and its size.
+ * `invited`: the request carried this phone's invitation key.
+ */
+async function handleAnswer(sent: Promise<HttpResponse>, invited: boolean): Promise<EditOutcome> {
   let response: HttpResponse;
   try {
     response = await sent;
@@ -295,7 +304,7 @@ async function handleAnswer(sent: Promise<HttpResponse>): Promise<EditOutcome> {
     // Only what the page needs to say why: a short reason the server gave, and when to try again.
     const retryAfter = response.header('retry-after') ?? undefined;
     const reason = await serverReason(response);
-    return { kind: 'status', status: response.status, retryAfter, reason };
+    return { kind: 'status', status: response.status, retryAfter, reason, invited };
   }
   let directory: string;
   try {

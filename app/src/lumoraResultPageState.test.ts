@@ -4,8 +4,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeDirectoryLookup } from '../platform/files/nodeDirectoryLookup';
 import { nodeFileStore } from '../platform/files/nodeFileStore';
-import { clearRegisteredServices, registerDirectoryLookup, registerFileStore } from '../platform/services';
+import { KeyValueStore } from '../platform/prefs/keyValueStore';
+import { MemoryStorage } from '../platform/prefs/memoryBackend';
+import {
+  clearRegisteredServices,
+  registerDirectoryLookup,
+  registerFileStore,
+  registerKeyValueBackend,
+} from '../platform/services';
 import { startRecordingServer, type RecordingServer, type Reply } from '../test/recordingServer';
+import { INVITATION_KEY } from './invitation';
 import { _LumoraResultPageState } from './lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ base: '', mode: 'never', log: [] as string[], order: [] as string[] }));
@@ -58,10 +66,13 @@ writeFileSync(image, Buffer.from('picture'));
 let results: string;
 let server: RecordingServer | undefined;
 let saved: string[];
+let storage: MemoryStorage;
 beforeEach(() => {
   results = mkdtempSync(join(tmpdir(), 'orvanta-page-results-'));
   registerFileStore(nodeFileStore());
   registerDirectoryLookup(nodeDirectoryLookup(results));
+  storage = new MemoryStorage();
+  registerKeyValueBackend(storage.backend());
   seen.log = [];
   seen.mode = 'never';
   Object.assign(device, { started: 0, cancelled: 0, result: join(results, 'device.mp4') });
@@ -74,6 +85,7 @@ beforeEach(() => {
 afterEach(async () => {
   await server?.close();
   server = undefined;
+  KeyValueStore.resetForTests();
   clearRegisteredServices();
   vi.restoreAllMocks();
   rmSync(results, { recursive: true, force: true });
@@ -235,6 +247,51 @@ describe('result page: the edit on the device', () => {
     expect(saved).toEqual(onDevice ? [device.result] : []);
     // Asked for nothing when it is never to be asked.
     if (mode === 'always') expect(server?.requests).toEqual([]);
+  });
+
+  const KEY = 'kY3-vQ9_TzL0mWbX4aR7sNcE2uH6jPdG';
+  // A server that asks for an invitation, or whose limit is reached, was reached: the phone does
+  // not make the edit in its place, and nothing is recorded.
+  it.each<[string, string | null, Reply, string]>([
+    [
+      'asks for an invitation this phone does not hold',
+      null,
+      json(
+        401,
+        { error: 'invitation_required', message: 'Invitation required.' },
+        { 'www-authenticate': 'Bearer' },
+      ),
+      'This editing server needs an invitation: open the link you were sent on this phone, or paste it under Invitation.',
+    ],
+    [
+      "does not know this phone's invitation",
+      KEY,
+      json(
+        401,
+        { error: 'invitation_unknown', message: 'Unknown invitation.' },
+        { 'www-authenticate': 'Bearer' },
+      ),
+      "The editing server did not accept this phone's invitation: ask for a new link.",
+    ],
+    [
+      'has had as many edits as it allows this hour',
+      KEY,
+      json(429, { error: 'limit_reached', message: 'Limit reached.' }, { 'retry-after': '1500' }),
+      'You have made as many edits as this server allows for now; try again in 25 min.',
+    ],
+    [
+      'has had as many edits as it allows, and says not until when',
+      KEY,
+      json(429, { error: 'limit_reached', message: 'Limit reached.' }),
+      'You have made as many edits as this server allows for now; try again later.',
+    ],
+  ])('fallback, and a server that %s', async (_case, key, reply, line) => {
+    seen.mode = 'fallback';
+    if (key) storage.entries.set(INVITATION_KEY, key);
+    await serve(reply);
+    const { state, ended } = openPage();
+    await ended;
+    expect([state._failure, device.started, saved, state._controller]).toEqual([line, 0, [], null]);
   });
 
   // One rule for both roads: the server's edit is recorded when it comes after Back, and so is the

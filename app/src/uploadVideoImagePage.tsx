@@ -15,6 +15,7 @@ import type { PlayerHandle } from '../platform/player';
 import { FileImage, PageState, Scaffold, useNavigator, usePageState, type PageStack } from '../platform/ui';
 import { deviceEditMode, serverMaxVideoSeconds, type DeviceEditMode } from './config';
 import { DEVICE_MAX_SECONDS } from './deviceEdit/limits';
+import { InvitationButton } from './invitationSheet';
 import { LumoraResultPage } from './lumoraResultPage';
 import { setVideoController } from './videoController';
 import { VideoItems } from './video_items';
@@ -131,7 +132,7 @@ export function UploadPage(props: UploadPageProps) {
   const state = usePageState(() => new _UploadPageState(props, stack));
   const { _controller: controller, _image: image } = state;
   return (
-    <Scaffold title={props.title} background="#181818">
+    <Scaffold title={props.title} action={<InvitationButton />} background="#181818">
       {controller && image ? (
         <PreviewView state={state} controller={controller} image={image} />
       ) : (

@@ -24,11 +24,17 @@ export const fetchTransport = {
         signal: abort.signal,
       } as RequestInit);
       const named = new Set<string>();
+      let crossed = false;
       while (response.status === 303) {
         await response.arrayBuffer();
         url = seeOtherTarget(response.headers.get('location'), url, named, request.maxRedirects);
         named.add(url.href);
-        const headers = scriptHeaders(request.headers).filter(([name]) => !name.startsWith('content-'));
+        // The credentials stay with the origin they were meant for, as a browser keeps them: once
+        // a redirect has left it, no later one brings them back.
+        crossed ||= url.origin !== request.url.origin;
+        const headers = scriptHeaders(request.headers).filter(
+          ([name]) => !name.startsWith('content-') && !(crossed && name === 'authorization'),
+        );
         response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal: abort.signal });
       }
       watchdog.enter('receiving');

@@ -41,8 +41,34 @@ async function requestTo(url: string, parts: [field: string, path: string, type:
   return request;
 }
 
+// As an invitation link carries it: 32 characters of base64url.
+const KEY = 'kY3-vQ9_TzL0mWbX4aR7sNcE2uH6jPdG';
+
+// The headers on the wire as Node's fetch sends them, in their order: the runtime's, and the
+// request's type and length. An invitation's goes after the runtime's first two.
+const TODAY = [
+  'host',
+  'connection',
+  'content-type',
+  'accept',
+  'accept-language',
+  'sec-fetch-mode',
+  'user-agent',
+  'accept-encoding',
+  'content-length',
+];
+const INVITED = [...TODAY.slice(0, 2), 'authorization', ...TODAY.slice(2)];
+// The app's own two, which the runtime owns and leaves off the wire.
+const FIXED: [string, string][] = [
+  ['Connection', 'Keep-Alive'],
+  ['Keep-Alive', 'timeout=5, max=1000'],
+];
+
 describe('the multipart body', () => {
-  it('arrives byte for byte as laid out, with the length it announced', async () => {
+  it.each<[string, [string, string][], string[]]>([
+    ['without an invitation', FIXED, TODAY],
+    ['with an invitation', [...FIXED, ['Authorization', `Bearer ${KEY}`]], INVITED],
+  ])('arrives byte for byte as laid out, with the length it announced, %s', async (_case, own, names) => {
     const { base, requests } = await serve();
     const video = fixture('clip.mp4', Buffer.from([0, 1, 2, 13, 10, 255]));
     const image = fixture('still.png', 'PNG');
@@ -50,9 +76,12 @@ describe('the multipart body', () => {
       ['video', video, 'application/mp4'],
       ['image', image, 'application/jpg'],
     ]);
+    request.headers.push(...own);
     await (await request.send()).body();
 
     const [{ method, target, headers, body }] = requests;
+    expect(Object.keys(headers)).toEqual(names);
+    expect(headers.authorization).toBe(names === INVITED ? `Bearer ${KEY}` : undefined);
     const b = request.boundary;
     const expected = Buffer.concat([
       Buffer.from(
@@ -128,6 +157,35 @@ describe('the answer', () => {
       ['POST', '/start', requests[0].body.length, requests[0].headers['content-type']],
       ['GET', '/final', 0, undefined],
     ]);
+  });
+
+  // Where the 303 sends the GET: this server's /final, the other's, or the other's /back, which
+  // sends it on to this server's /final.
+  it.each<[string, (here: string, other: string) => string, string | undefined]>([
+    ['on its own origin goes with the invitation', () => '/final', `Bearer ${KEY}`],
+    ['to another origin goes without it', (_here, other) => `${other}final`, undefined],
+    ['back from another origin stays without it', (_here, other) => `${other}back`, undefined],
+  ])('a GET after a 303 %s', async (_case, location, authorization) => {
+    const other = await startRecordingServer((request, response) =>
+      request.target === '/back'
+        ? void response.writeHead(303, { location: `${server?.base}final` }).end()
+        : void response.end('final'),
+    );
+    try {
+      const { base, requests } = await serve((request, response) =>
+        request.method === 'GET'
+          ? void response.end('final')
+          : void response.writeHead(303, { location: location(base, other.base) }).end(),
+      );
+      const request = await requestTo(base, [['video', fixture('k.mp4', 'k'), 'a/b']]);
+      request.headers.push(['Authorization', `Bearer ${KEY}`]);
+      expect((await request.send()).status).toBe(200);
+      const gets = [...requests, ...other.requests].filter((r) => r.method === 'GET');
+      expect(gets.length).toBeGreaterThan(0);
+      expect(gets.map((r) => r.headers.authorization)).toEqual(gets.map(() => authorization));
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([301, 302, 307, 308])('hands over a %i as the answer instead of following it', async (status) => {

@@ -63,6 +63,17 @@ describe('writes', () => {
     ]);
   });
 
+  it('take a removal out of memory at once, and out of storage and the other tabs', async () => {
+    const storage = new MemoryStorage();
+    storage.entries.set('k', 'v');
+    const here = await KeyValueStore.open(storage.backend());
+    const there = await KeyValueStore.open(storage.backend());
+    const removed = here.remove('k');
+    expect(here.containsKey('k')).toBe(false);
+    await expect(removed).resolves.toBe(true);
+    expect([storage.entries.has('k'), there.containsKey('k')]).toEqual([false, false]);
+  });
+
   it.each([
     ['a text read as a list', () => ['k', 'v'] as const, (s: KeyValueStore) => s.getStringList('k')],
     ['a list read as a text', () => ['k', ['v']] as const, (s: KeyValueStore) => s.getString('k')],

@@ -34,6 +34,8 @@ export interface KeyValueBackend {
    * tells whether storage took it.
    */
   write(key: string, value: StoredValue): Promise<void>;
+  /** Removes one entry; storage holds no trace of it once the call returns. */
+  remove(key: string): Promise<void>;
   /**
    * Reports other writers' changes until the returned function is called; `onStale` hears that
    * changes may have been missed (the page slept in the back/forward cache).
@@ -218,15 +220,22 @@ export class KeyValueStore {
     return this.set(key, [...value]);
   }
 
+  /** Takes the entry out of memory at once and out of storage; answers as a write does. */
+  remove(key: string): Promise<boolean> {
+    return this.set(key, undefined);
+  }
+
   /**
-   * Memory takes the value at once and keeps it until storage is read again; a write that storage
-   * refuses (quota, private mode) answers false and is logged, so the loss at the next start can
-   * be traced.
+   * Memory takes the value (undefined: its removal) at once and keeps it until storage is read
+   * again; a write that storage refuses (quota, private mode) answers false and is logged, so the
+   * loss at the next start can be traced. Only the key is logged: a value may be a secret.
    */
-  private set(key: string, value: StoredValue): Promise<boolean> {
+  private set(key: string, value: StoredValue | undefined): Promise<boolean> {
     this.recording?.push({ key, value: this.values.get(key) ?? null, until: now() + LAG_MS });
-    this.values.set(key, value);
-    return this.backend.write(key, value).then(
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    const written = value === undefined ? this.backend.remove(key) : this.backend.write(key, value);
+    return written.then(
       () => true,
       (error: unknown) => {
         debugLog(`Key-value store: "${key}" was not saved: ${String(error).replace(/\s+/g, ' ')}`);

@@ -15,8 +15,11 @@ it('is read back by a new store over the same storage, under its prefix, leaving
   const first = await KeyValueStore.open(localStorageBackend());
   await first.setStringList('date', ['2021-06-15 03:07 PM']);
   await first.setString('2021-06-15 03:07 PM', '"/tmp/a \\"b\\".mp4"');
+  await first.setString('gone', 'x');
+  await first.remove('gone');
   first.close();
   expect(localStorage.getItem(`${KEY_PREFIX}date`)).toBe('["2021-06-15 03:07 PM"]');
+  expect(localStorage.getItem(`${KEY_PREFIX}gone`)).toBeNull();
 
   const next = await KeyValueStore.open(localStorageBackend());
   expect(next.getStringList('date')).toEqual(['2021-06-15 03:07 PM']);

@@ -47,6 +47,9 @@ export function localStorageBackend(
     async write(key, value) {
       storage().setItem(KEY_PREFIX + key, JSON.stringify(value));
     },
+    async remove(key) {
+      storage().removeItem(KEY_PREFIX + key);
+    },
     watch(onChange, onStale) {
       // The browser tells every other tab of the origin about a write, never the writer itself.
       const target = events ?? (typeof window === 'undefined' ? undefined : window);

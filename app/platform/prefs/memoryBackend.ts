@@ -3,7 +3,7 @@ import type { ExternalChange, KeyValueBackend, StoredValue, Superseded } from '.
 interface Tab {
   onChange: ExternalChange;
   /** A tab whose view lags: its own copy of the entries, and the changes not yet delivered to it. */
-  late?: { view: Map<string, StoredValue>; pending: [string, StoredValue][] };
+  late?: { view: Map<string, StoredValue>; pending: [string, StoredValue | undefined][] };
 }
 
 /**
@@ -27,15 +27,27 @@ export class MemoryStorage {
    * other tabs' writes reach it only when `deliver` is called.
    */
   lateTab(): { backend: KeyValueBackend; deliver(): void } {
-    const late = { view: new Map(this.entries), pending: [] as [string, StoredValue][] };
+    const late = { view: new Map(this.entries), pending: [] as [string, StoredValue | undefined][] };
     const tab: Tab = { onChange: () => {}, late };
     const deliver = () => {
       for (const [key, value] of late.pending.splice(0)) {
-        late.view.set(key, value);
+        put(late.view, key, value);
         tab.onChange(key, value);
       }
     };
     return { backend: this.tab(tab), deliver };
+  }
+
+  /** One tab's write (undefined: a removal), heard by every other tab. */
+  private change(tab: Tab, key: string, value: StoredValue | undefined): void {
+    if (this.refuse) throw this.refuse;
+    put(this.entries, key, value);
+    if (tab.late) put(tab.late.view, key, value);
+    for (const other of this.tabs) {
+      if (other === tab) continue;
+      if (other.late) other.late.pending.push([key, value]);
+      else other.onChange(key, value);
+    }
   }
 
   private tab(tab: Tab): KeyValueBackend {
@@ -44,16 +56,8 @@ export class MemoryStorage {
         if (this.failLoad) throw this.failLoad;
         return new Map(tab.late?.view ?? this.entries);
       },
-      write: async (key, value) => {
-        if (this.refuse) throw this.refuse;
-        this.entries.set(key, value);
-        tab.late?.view.set(key, value);
-        for (const other of this.tabs) {
-          if (other === tab) continue;
-          if (other.late) other.late.pending.push([key, value]);
-          else other.onChange(key, value);
-        }
-      },
+      write: async (key, value) => this.change(tab, key, value),
+      remove: async (key) => this.change(tab, key, undefined),
       watch: (onChange) => {
         tab.onChange = onChange;
         this.tabs.add(tab);
@@ -65,4 +69,9 @@ export class MemoryStorage {
       },
     };
   }
+}
+
+function put(entries: Map<string, StoredValue>, key: string, value: StoredValue | undefined): void {
+  if (value === undefined) entries.delete(key);
+  else entries.set(key, value);
 }

@@ -8,8 +8,11 @@ import Box from '@mui/material/Box';
 import { useRoute } from './navigator';
 import { touchTarget } from './touchTarget';
 
-/** A top bar with the page's title, and the back control on every page above the bottom one. */
-export function TopBar({ title }: { title: string }) {
+/**
+ * A top bar with the page's title, the back control on every page above the bottom one, and at
+ * its end the page's own action, if it has one.
+ */
+export function TopBar({ title, action }: { title: string; action?: ReactNode }) {
   const { stack, canPop } = useRoute();
   return (
     <AppBar position="static" elevation={4}>
@@ -29,6 +32,7 @@ export function TopBar({ title }: { title: string }) {
         <Typography variant="h6" component="h1" noWrap>
           {title}
         </Typography>
+        {action && <Box sx={{ ml: 'auto', pl: 1, flexShrink: 0 }}>{action}</Box>}
       </Toolbar>
     </AppBar>
   );
@@ -41,14 +45,16 @@ export function TopBar({ title }: { title: string }) {
  */
 export function Scaffold(props: {
   title?: string;
+  /** Drawn at the end of the top bar. */
+  action?: ReactNode;
   background?: string;
   bottom?: ReactNode;
   children?: ReactNode;
 }) {
-  const { title, background, bottom, children } = props;
+  const { title, action, background, bottom, children } = props;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: background }}>
-      {title !== undefined && <TopBar title={title} />}
+      {title !== undefined && <TopBar title={title} action={action} />}
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}
