@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parse, stringify } from 'yaml';
-const [, , src, out, image, port] = process.argv;
+const [, , src, out, image, port, invitations] = process.argv;
 const d = parse(readFileSync(src, 'utf8'));
 const pod = d.spec.template;
 const c = pod.spec.containers[0];
@@ -10,4 +10,11 @@ const profile = pod.spec.securityContext.seccompProfile;
 pod.metadata.annotations = {
   'seccomp.security.alpha.kubernetes.io/pod': `localhost/${profile.localhostProfile}`,
 };
+// The invitations' Secret, as a folder of this machine: the run makes its own.
+for (const volume of pod.spec.volumes) {
+  if (volume.secret) {
+    delete volume.secret;
+    volume.hostPath = { path: invitations, type: 'Directory' };
+  }
+}
 writeFileSync(out, stringify(d));

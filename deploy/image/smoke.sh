@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Starts the built image as podman runs any image (default options, read-only root), makes an edit
-# through it, checks that it runs as a user of its own with the sandbox on, and stops it with
+# Starts the built image as podman runs any image (default options, read-only root, its invitations
+# on a folder of this machine), checks that it serves the app and refuses an edit without an
+# invitation, makes one with the image's own command and an edit with it, checks that it runs as a
+# user of its own with the sandbox on, and stops it with
 # SIGTERM while a second edit runs: that edit must still come back whole. Then starts the
 # Deployment's pod from deploy/kubernetes with `podman kube play`, with its limits, user,
 # capabilities and seccomp profile, and checks that the server starts there with its sandbox.
@@ -36,8 +38,9 @@ whole_mp4() {
   has . "$(ffprobe -v error -select_streams v:0 -show_entries stream=codec_name -of csv=p=0 "$1" 2>/dev/null)" \
     && ffmpeg -v error -xerror -i "$1" -f null - >/dev/null 2>&1
 }
-edit() { # edit <clip> <output>: prints the HTTP status
-  curl -sS --max-time 180 -o "$2" -w '%{http_code}' \
+key=
+edit() { # edit <clip> <output>: prints the HTTP status; with the invitation's key once there is one
+  curl -sS --max-time 180 -o "$2" -w '%{http_code}' ${key:+-H "Authorization: Bearer $key"} \
     -F "video=@$1;type=video/mp4" -F "image=@$work/pic.png;type=image/png" "http://127.0.0.1:$port//edit_video"
 }
 
@@ -51,7 +54,9 @@ clip 3 1280x720 "$work/short.mp4" && clip 20 1920x1080 "$work/long.mp4" \
   || fail "ffmpeg could not make the test media"
 
 step "starting $image on 127.0.0.1:$port"
-podman run --detach --name "$name" --read-only \
+mkdir "$work/invitations"
+# :U gives the folder to the container's user, which writes the invitations there.
+podman run --detach --name "$name" --read-only -v "$work/invitations:/invitations:U" \
   --network slirp4netns:port_handler=slirp4netns -p "127.0.0.1:$port:5000" "$image" >/dev/null \
   || fail "podman run failed"
 for _ in $(seq 60); do
@@ -68,9 +73,26 @@ users=$(podman top "$name" user | tail -n +2 | sort -u)
 [ -n "$users" ] && ! grep -qx root <<<"$users" || fail "processes run as: $users"
 step "running as $(tr '\n' ' ' <<<"$users")with the sandbox on"
 
-status=$(edit "$work/short.mp4" "$work/short-out.mp4")
+# One origin: the app's page from the port of its API.
+page=$(curl -sS -w ' %{http_code} %{content_type}' "http://127.0.0.1:$port/")
+has '<title>Orvanta</title>' "$page" && has ' 200 text/html' "$page" || fail "the app's page: $(tail -c 80 <<<"$page")"
+status=$(edit "$work/short.mp4" "$work/refused.json")
+[ "$status" = 401 ] && has invitation_required "$(cat "$work/refused.json")" \
+  || fail "an edit without an invitation answered $status"
+link=$(podman exec "$name" node src/invite.ts add smoke --address "http://127.0.0.1:$port/" 2>&1) \
+  || fail "the invite command failed: $link"
+key=$(sed -n 's/.*#invite=\([A-Za-z0-9_-]*\).*/\1/p' <<<"$link" | head -n 1)
+[ -n "$key" ] || fail "the invite command printed no link: $link"
+step "the app served; an edit without an invitation refused (401); an invitation made"
+
+# The running server reads the new file within a few seconds.
+for _ in $(seq 20); do
+  status=$(edit "$work/short.mp4" "$work/short-out.mp4")
+  [ "$status" = 401 ] || break
+  sleep 0.5
+done
 [ "$status" = 200 ] && whole_mp4 "$work/short-out.mp4" || fail "the edit answered $status"
-step "edit: 200, $(stat -c %s "$work/short-out.mp4") bytes"
+step "edit with the invitation: 200, $(stat -c %s "$work/short-out.mp4") bytes"
 # Each sandboxed run leaves its bwrap to the init to reap; none may linger.
 zombies=$(podman top "$name" state | grep -c '^Z' || true)
 [ "$zombies" = 0 ] || fail "$zombies processes left unreaped"
@@ -98,7 +120,7 @@ step "SIGTERM during an edit: the edit came back whole (200, $(stat -c %s "$work
 # the older annotation), its port on the loopback only.
 podman rm --force --time 0 "$name" >/dev/null 2>&1
 node deploy/image/play.mjs deploy/kubernetes/deployment.yaml "$work/deployment.yaml" "localhost/$image" "$port" \
-  || fail "could not read the Deployment"
+  "$work/invitations" || fail "could not read the Deployment"
 pod=yes
 # A run cut short (CI's time-out) leaves its pod behind, whose name this one would take.
 podman kube down "$work/deployment.yaml" >/dev/null 2>&1

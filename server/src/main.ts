@@ -185,7 +185,9 @@ function accessLines(s: Settings, invitations: Invitations | null, appAddress: s
       s.invitationsFile === defaultSettings().invitationsFile
         ? ''
         : ` --invitations-file ${s.invitationsFile}`;
-    lines.push(`Make an invitation: npm run invite -w server -- add <name> --address ${appAddress}${file}`);
+    // An image holds no npm: its own command is run in the container (podman exec, kubectl exec).
+    const command = inContainer() ? 'in the container, node src/invite.ts' : 'npm run invite -w server --';
+    lines.push(`Make an invitation: ${command} add <name> --address ${appAddress}${file}`);
   }
   return lines;
 }

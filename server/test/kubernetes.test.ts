@@ -24,6 +24,7 @@ interface Container {
   livenessProbe: Probe;
   lifecycle?: { preStop?: { sleep?: { seconds: number } } };
   resources: { requests: Record<string, string> };
+  volumeMounts: Array<{ name: string; mountPath: string; readOnly?: boolean }>;
 }
 interface Manifest {
   apiVersion: string;
@@ -36,7 +37,7 @@ interface Manifest {
 interface Kustomization {
   resources: string[];
   images: Array<{ name: string; newName: string; digest: string }>;
-  patches: Array<{ target: { kind: string; name: string }; patch: string }>;
+  patches: Array<{ target: { kind: string; name?: string }; patch: string }>;
 }
 const kustomization = parse(readFileSync(path.join(folder, 'kustomization.yaml'), 'utf8')) as Kustomization;
 
@@ -46,11 +47,14 @@ const manifests: Manifest[] = kustomization.resources.flatMap((name) =>
     return doc.toJS() as Manifest;
   }),
 );
-const only = (kind: string) => {
-  const found = manifests.filter((m) => m.kind === kind);
+const only = (kind: string, name?: string) => {
+  const found = manifests.filter((m) => m.kind === kind && (name === undefined || m.metadata.name === name));
   expect(found, kind).toHaveLength(1);
   return found[0];
 };
+/** The public Ingress, and the one that refuses the probes' and the scraper's paths. */
+const publicIngress = () => only('Ingress', 'orvanta-edit');
+const internalIngress = () => only('Ingress', 'orvanta-edit-internal');
 
 const binary = { Ki: 2 ** 10, Mi: 2 ** 20, Gi: 2 ** 30 } as const;
 /** A quantity in bytes, as Kubernetes reads `3Gi` or `1536Mi`. */
@@ -68,7 +72,7 @@ const at = (doc: unknown, pointer: string) =>
     .reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], doc);
 
 describe('the Kubernetes manifests', () => {
-  it('are one of each kind, at the API versions current clusters serve', () => {
+  it('are one of each kind (two Ingresses), at the API versions current clusters serve', () => {
     expect(Object.fromEntries(manifests.map((m) => [m.kind, m.apiVersion]))).toEqual({
       Deployment: 'apps/v1',
       Service: 'v1',
@@ -77,7 +81,7 @@ describe('the Kubernetes manifests', () => {
       HorizontalPodAutoscaler: 'autoscaling/v2',
       NetworkPolicy: 'networking.k8s.io/v1',
     });
-    expect(manifests).toHaveLength(6);
+    expect(manifests).toHaveLength(7);
     // A manifest left out of the kustomization would never be applied.
     expect(readdirSync(folder).filter((n) => n.endsWith('.yaml') && n !== 'kustomization.yaml')).toEqual(
       expect.arrayContaining(kustomization.resources),
@@ -106,12 +110,17 @@ describe('the Kubernetes manifests', () => {
     const container: Container = pod.containers[0];
     // The settings the server reads from this environment, as it would at start.
     const settings = parseSettings([], Object.fromEntries(container.env.map((e) => [e.name, e.value])));
+    // The app and its API on one port, for the people the mounted invitations name.
     expect([settings.host, settings.staticPort, settings.trustProxy, settings.sandbox]).toEqual([
       '0.0.0.0',
-      0,
+      settings.port,
       true,
       'bwrap',
     ]);
+    expect(settings.access).toBe('invite');
+    const mount = container.volumeMounts.find((m) => m.mountPath === path.dirname(settings.invitationsFile));
+    const volume = pod.volumes.find((v: { name: string }) => v.name === mount?.name);
+    expect([mount?.readOnly, volume?.secret?.secretName]).toEqual([true, 'orvanta-invitations']);
     // Sized by the CPUs it requests, not by the node's cores it sees: one edit at once on six
     // encoder threads, in 2176 MiB of address space.
     expect(settings.cores).toBe(Number(container.resources.requests.cpu));
@@ -148,18 +157,24 @@ describe('the Kubernetes manifests', () => {
     ])
       expect(labels).toMatchObject(selector);
     expect(portNames).toContain(service.spec.ports[0].targetPort);
-    // The public reaches the edit alone, by both spellings the server answers; probes and
-    // metrics stay inside the cluster.
-    const paths = only('Ingress').spec.rules[0].http.paths as Array<{
+    // The public reaches the app and its edits; probes and metrics stay inside the cluster.
+    type Path = {
       path: string;
       pathType: string;
       backend: { service: { name: string; port: { name: string } } };
-    }>;
-    expect(paths.map((p) => [p.path, p.pathType])).toEqual([
-      ['/edit_video', 'Exact'],
-      ['//edit_video', 'Exact'],
+    };
+    const paths = (ingress: Manifest) => ingress.spec.rules[0].http.paths as Path[];
+    expect(paths(publicIngress()).map((p) => [p.path, p.pathType])).toEqual([['/', 'Prefix']]);
+    expect(paths(internalIngress()).map((p) => [p.path, p.pathType])).toEqual([
+      ['/healthz', 'Exact'],
+      ['/readyz', 'Exact'],
+      ['/metrics', 'Exact'],
     ]);
-    for (const { backend } of paths)
+    expect(
+      internalIngress().metadata.annotations?.['nginx.ingress.kubernetes.io/denylist-source-range'],
+    ).toBe('0.0.0.0/0,::/0');
+    expect(internalIngress().spec.rules[0].host).toBe(publicIngress().spec.rules[0].host);
+    for (const { backend } of [...paths(publicIngress()), ...paths(internalIngress())])
       expect([backend.service.name, service.spec.ports.map((p: { name: string }) => p.name)]).toEqual([
         service.metadata.name,
         expect.arrayContaining([backend.service.port.name]),
@@ -171,7 +186,7 @@ describe('the Kubernetes manifests', () => {
   it('retry at the ingress as the shipped nginx config does, and let the pods open no connection', () => {
     const nginx = readFileSync(shippedConfig, 'utf8');
     const directive = (name: string) => new RegExp(`^\\s*${name}\\s+([^;]+);`, 'm').exec(nginx)?.[1];
-    const annotations = only('Ingress').metadata.annotations!;
+    const annotations = publicIngress().metadata.annotations!;
     const annotation = (name: string) => annotations[`nginx.ingress.kubernetes.io/${name}`];
     expect(annotation('proxy-next-upstream')).toBe(directive('proxy_next_upstream'));
     expect(annotation('proxy-next-upstream-tries')).toBe(directive('proxy_next_upstream_tries'));
@@ -261,18 +276,20 @@ describe('the Kubernetes manifests', () => {
     const [image] = kustomization.images;
     expect(image.name).toBe(container.image);
     expect(image.digest).toMatch(/^sha256:[0-9a-f]{64}$/);
-    const ingress = only('Ingress');
     const [patch] = kustomization.patches;
-    expect(patch.target).toEqual({ kind: 'Ingress', name: ingress.metadata.name });
+    // One patch for both Ingresses, which name the same host and certificate.
+    expect(patch.target).toEqual({ kind: 'Ingress' });
     const ops = parse(patch.patch) as Array<{ op: string; path: string; value: string }>;
-    // Every path the patch replaces is there to replace, and every host the ingress names is set.
-    for (const op of ops) expect(at(ingress, op.path), op.path).toBeDefined();
     const paths = ops.map((op) => op.path);
-    ingress.spec.rules.forEach((_: unknown, i: number) => expect(paths).toContain(`/spec/rules/${i}/host`));
-    ingress.spec.tls.forEach((tls: { hosts: string[] }, i: number) => {
-      expect(paths).toContain(`/spec/tls/${i}/secretName`);
-      tls.hosts.forEach((_, j) => expect(paths).toContain(`/spec/tls/${i}/hosts/${j}`));
-    });
+    for (const ingress of [publicIngress(), internalIngress()]) {
+      // Every path the patch replaces is there to replace, and every host the ingress names is set.
+      for (const op of ops) expect(at(ingress, op.path), op.path).toBeDefined();
+      ingress.spec.rules.forEach((_: unknown, i: number) => expect(paths).toContain(`/spec/rules/${i}/host`));
+      ingress.spec.tls.forEach((tls: { hosts: string[] }, i: number) => {
+        expect(paths).toContain(`/spec/tls/${i}/secretName`);
+        tls.hosts.forEach((_, j) => expect(paths).toContain(`/spec/tls/${i}/hosts/${j}`));
+      });
+    }
     expect(new Set(ops.filter((op) => /host/.test(op.path)).map((op) => op.value)).size).toBe(1);
   });
 });
