@@ -72,6 +72,8 @@ async function phase(count: number): Promise<Phase> {
   const balancer = await startNginx(
     nginx!,
     servers.map((s) => new URL(s.url).host),
+    // Hundreds of edits a minute from each client's address, far past what one address may ask.
+    { requestLimit: false },
   );
   try {
     // One edit per instance first, so that no phase pays for a cold start.

@@ -424,6 +424,33 @@ describe.skipIf(!nginx)('what the shipped nginx config sends to another instance
     }
   });
 
+  it('holds an address to its edits a minute with 429 and when to try again; the page loads freely', async () => {
+    const stand = await standIn('edits');
+    const front = await startNginx(nginx!, [stand.address]);
+    try {
+      const small = Buffer.from('x');
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) statuses.push((await send(front.url, small, '127.0.0.42')).status);
+      // One edit and a burst of ten at once; then one every three seconds.
+      expect(statuses).toEqual([...Array<number>(11).fill(200), 429]);
+      const refused = await send(front.url, small, '127.0.0.42');
+      expect([
+        refused.status,
+        refused.headers['retry-after'],
+        refused.headers['access-control-allow-origin'],
+      ]).toEqual([429, '3', '*']);
+      expect(refused.headers['access-control-expose-headers']).toBe('Retry-After');
+      // Another address, and the page's own requests, are not held back.
+      expect((await send(front.url, small, '127.0.0.43')).status).toBe(200);
+      const pages = await Promise.all(Array.from({ length: 20 }, () => fetch(`${front.url}/`)));
+      expect(pages.map((page) => page.status)).toEqual(Array<number>(20).fill(200));
+      expect(stand.seen).toBe(11 + 1 + 20);
+    } finally {
+      await front.stop();
+      await stand.close();
+    }
+  });
+
   it("keeps the instances' figures, health and readiness from the clients, however spelt", async () => {
     const stand = await standIn('edits');
     const front = await startNginx(nginx!, [stand.address]);

@@ -36,8 +36,15 @@ export function freePort(): Promise<number> {
  * The shipped file with its listen port and its three upstream addresses (127.0.0.1:5001 to 5003)
  * replaced; an instance left out of `upstreams` is dropped from the group.
  */
-export async function shippedConfigFor(port: number, upstreams: readonly string[]): Promise<string> {
-  const text = await readFile(shippedConfig, 'utf8');
+export async function shippedConfigFor(
+  port: number,
+  upstreams: readonly string[],
+  { requestLimit = true } = {},
+): Promise<string> {
+  const shipped = await readFile(shippedConfig, 'utf8');
+  // The soaks send hundreds of edits a minute from each of their few addresses, far past what the
+  // file lets one address ask.
+  const text = requestLimit ? shipped : shipped.replace(/^\s*limit_req .*\n/gm, '');
   const listen = /^(\s*)listen 5000;/m;
   const servers = /^\s*server 127\.0\.0\.1:500([1-3])\b.*\n/gm;
   if (!listen.test(text) || text.match(servers)?.length !== 3)
@@ -73,10 +80,14 @@ export interface Nginx {
  * nginx as an unprivileged user would run it: the shipped file inside a main configuration of our
  * own (as a distribution's nginx.conf includes it), every path in a folder of its own.
  */
-export async function startNginx(nginx: string, upstreams: readonly string[]): Promise<Nginx> {
+export async function startNginx(
+  nginx: string,
+  upstreams: readonly string[],
+  options: { requestLimit?: boolean } = {},
+): Promise<Nginx> {
   const dir = await tempDir('nginx');
   const port = await freePort();
-  await writeFile(path.join(dir, 'orvanta.conf'), await shippedConfigFor(port, upstreams));
+  await writeFile(path.join(dir, 'orvanta.conf'), await shippedConfigFor(port, upstreams, options));
   const at = (name: string) => path.join(dir, name);
   await writeFile(
     at('nginx.conf'),
