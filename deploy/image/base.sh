@@ -56,7 +56,19 @@ if $fresh || [ ! -s "$tarball" ]; then
   # Licences stay, as Debian asks of copies.
   dpkgopts+=(--dpkgopt='path-include=/usr/share/doc/*/copyright')
 
-  mmdebstrap --variant=minbase --mode=root --format=tar \
+  # As root the root filesystem is made directly; as anyone else in a user namespace of their own
+  # (their subordinate IDs in /etc/subuid and /etc/subgid), so that the image lands in that user's
+  # own podman storage rather than root's.
+  mode=root
+  if [ "$(id -u)" != 0 ]; then
+    mode=unshare
+    if ! grep -q "^$(id -un):" /etc/subuid 2>/dev/null; then
+      echo "npm run image: $(id -un) has no subordinate IDs in /etc/subuid, which a build as a normal user needs" >&2
+      echo "  (as root: usermod --add-subuids 100000-165535 --add-subgids 100000-165535 $(id -un)), or run it as root." >&2
+      exit 1
+    fi
+  fi
+  mmdebstrap --variant=minbase --mode=$mode --format=tar \
     --architectures="$arch" --include="$packages" \
     --aptopt='APT::Install-Recommends "false"' \
     --hook-dir=/usr/share/mmdebstrap/hooks/merged-usr \
