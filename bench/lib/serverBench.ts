@@ -259,6 +259,8 @@ export interface PostOptions {
   cut?: 'upload' | 'edit';
   /** No answer by then: the request is destroyed and the promise rejects. */
   deadlineMs?: number;
+  /** Further request headers (an invitation's `authorization`). */
+  headers?: Record<string, string>;
 }
 
 const BOUNDARY = 'orvanta-http-client' + 'bench'.repeat(10) + 'x';
@@ -272,7 +274,7 @@ export async function postEdit(
   video: string,
   image: string,
   localAddress?: string,
-  { cut, deadlineMs }: PostOptions = {},
+  { cut, deadlineMs, headers }: PostOptions = {},
 ): Promise<Answer> {
   const head = (name: string, file: string) =>
     Buffer.from(
@@ -325,6 +327,7 @@ export async function postEdit(
           'keep-alive': 'timeout=5, max=1000',
           'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
           'content-length': String(length),
+          ...headers,
         },
       },
       (response) => {

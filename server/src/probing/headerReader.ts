@@ -66,10 +66,9 @@ const WORKER = new URL('./headerWorker.ts', import.meta.url);
 /** Threads kept started and idle, so that a read does not wait for one to load its code. */
 const IDLE_WORKERS = 2;
 /**
- * A thread costs some 5 ms of CPU to start and 30-40 MiB while it lives. Stopping each one that
- * found no place among two kept, once more reads overlapped, made the server's memory grow by a
- * quarter to a third in its first minutes under a steady load of a few clients (its allocator's
- * heaps, fragmented by threads that come and go), and started one for every such read.
+ * A thread costs some 5 ms of CPU to start and 30-40 MiB while it lives. With only the two kept,
+ * every read beyond two at once started one and stopped it after: 6,000 reads of a small clip, six
+ * at a time, took 34 s of CPU that way; 12,000 took 4 s with the threads kept.
  */
 const KEPT_WORKERS = 2 * IDLE_WORKERS;
 const RETIRE_MS = 30_000;
