@@ -3,8 +3,9 @@ import { pastSplash } from './installSupport';
 
 // The steps a person takes through the app's screens, shared by the suites that need them.
 
-export async function openUploadTab(page: Page) {
-  await page.goto('/');
+/** Opens the app at `address` (an invitation link, say) and goes to its Upload tab. */
+export async function openUploadTab(page: Page, address = '/') {
+  await page.goto(address);
   await pastSplash(page);
   await page.getByRole('button', { name: 'Upload', exact: true }).tap();
   await expect(page.getByRole('heading', { name: 'Upload Your Video' })).toBeVisible();

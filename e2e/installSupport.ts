@@ -10,10 +10,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The editing server as `npm start` runs it, with its own flags; resolves once both listeners are up. */
-export async function startServer(args: string[]): Promise<ServerProcess> {
+/**
+ * The editing server as `npm start` runs it, with its own flags and settings beside the
+ * environment's; resolves once both listeners are up (or the one both share).
+ */
+export async function startServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts', ...args], {
     cwd: repo,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const server: ServerProcess = {
@@ -29,7 +33,7 @@ export async function startServer(args: string[]): Promise<ServerProcess> {
     const timer = setTimeout(() => failed(new Error(`server did not start:\n${server.output}`)), 30_000);
     const take = (chunk: Buffer) => {
       server.output += chunk.toString();
-      if (/^App: /m.test(server.output)) {
+      if (/^App(?: and editing API)?: /m.test(server.output)) {
         clearTimeout(timer);
         ready();
       }
