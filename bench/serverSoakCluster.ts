@@ -12,7 +12,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { findNginx, freePort, startNginx } from '../server/test/nginx';
-import { benchDir, fmt, startServerProcess, type ServerProcess } from './lib/serverBench';
+import { benchDir, fmt, median, startServerProcess, type ServerProcess } from './lib/serverBench';
 import {
   asExpected,
   check,
@@ -45,8 +45,14 @@ const DEADLINE_MS = Number(process.env.SOAK_DEADLINE_MS ?? 60_000);
 // After a restart nginx keeps a failed instance out for fail_timeout (10 s): answers that end
 // within the restart and this long after it are the restart's.
 const AFTER_RESTART_MS = 12_000;
-// A young process's heap still grows to its working size: a generation's memory and descriptors
-// are judged flat or not only over this long a stretch after its warm-up.
+// A young process grows to its working size under load for its first minutes: V8 widens its young
+// generation once (its heap's size steps up some 32 MiB, the live heap staying at 18-20 MiB), the
+// header threads kept grow to the reads that overlap, and the allocator's arenas settle. Measured
+// behind this config with two clients per instance, each generation's RSS by minute climbed from
+// some 225 MiB to some 320 MiB by its 10th to 12th minute, then stayed within 313-323 MiB to its
+// 20th. A generation's memory and descriptors are judged flat or not over this long a stretch
+// after that warm-up.
+const WARM_UP_MINUTES = 10;
 const JUDGED_MINUTES = 5;
 
 interface Slot {
@@ -123,6 +129,8 @@ for (let i = 0; i < INSTANCES; i++) live.push(await startGeneration(i));
 const balancer = await startNginx(
   nginx,
   slots.map((s) => s.address),
+  // Hundreds of edits a minute from each client's address, far past what one address may ask.
+  { requestLimit: false },
 );
 console.log(
   `serverSoakCluster: ${INSTANCES} instances behind the shipped nginx config, ${CLIENTS} clients ` +
@@ -263,19 +271,27 @@ for (const o of away.slice(0, 10))
   );
 check(away.length === 0, `${away.length} requests answered other than expected away from any restart`);
 
+/** A generation's RSS, the median of each minute of its life. */
+function byMinute(g: Generation): string[] {
+  const minutes: number[][] = [];
+  for (const s of g.samples) (minutes[Math.floor((s.at - g.startedAt) / 60_000)] ??= []).push(s.rssMiB);
+  return minutes.map((m) => (m ? fmt(median(m), 0) : '-'));
+}
+
 console.log(
-  'warm-up per generation: its first minute (a fifth of its life when shorter than five minutes); ' +
-    `the tenths are of the samples after it; judged where those span ${JUDGED_MINUTES} min or more`,
+  `warm-up per generation: its first ${WARM_UP_MINUTES} min; the tenths are of the samples after it; ` +
+    `judged where those span ${JUDGED_MINUTES} min or more (else said, over its second half)`,
 );
 for (const [n, g] of generations.entries()) {
   const life = g.endedAt! - g.startedAt;
-  const warmUp = Math.min(60_000, life / 5);
+  const judged = life - WARM_UP_MINUTES * 60_000 >= JUDGED_MINUTES * 60_000;
+  const warmUp = judged ? WARM_UP_MINUTES * 60_000 : life / 2;
   const label = `generation ${n + 1} (instance ${g.slot + 1}, ${fmt(life / 60_000, 1)} min, ended by ${g.endedBy})`;
-  const judged = life - warmUp >= JUDGED_MINUTES * 60_000;
   console.log(
     flatness(label, g.samples, g.startedAt + warmUp, { rssMiB: judged, fds: judged }) ??
       `${label}: too few samples`,
   );
+  console.log(`  RSS by minute (median, MiB): ${byMinute(g).join(' ')}`);
 }
 check(
   rested.every(Boolean),
