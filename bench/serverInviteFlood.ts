@@ -23,7 +23,11 @@ const key = newKey();
 await writeInvitations(file, [{ name: 'Bench', keySha256: hashKey(key), made: new Date().toISOString() }]);
 const video = await makeClip(path.join(dir, 'clip.mp4'), 640, 360, 3);
 const image = await makePhoto(path.join(dir, 'photo.jpg'), 1200, 900);
-const server = await startServerProcess(['--access', 'invite', '--invitations-file', file]);
+// The person's own limits out of the way: the run makes hundreds of edits in a few minutes.
+const server = await startServerProcess([
+  ...['--access', 'invite', '--invitations-file', file],
+  ...['--max-edits-per-hour-per-person', '100000', '--max-edits-per-day-per-person', '100000'],
+]);
 const { port } = new URL(server.url);
 const invited = { headers: { authorization: `Bearer ${key}` }, deadlineMs: 120_000 };
 
@@ -58,6 +62,9 @@ function floodUpload(localAddress: string): Promise<number> {
     pump();
   });
 }
+
+const counts = (statuses: number[]) =>
+  [...new Set(statuses)].map((s) => `${statuses.filter((t) => t === s).length}x${s}`).join(' ');
 
 try {
   // Warm the instance up, then time the person's edit alone.
@@ -99,7 +106,7 @@ try {
   );
   console.log(
     `the invited edit: alone median ${fmt(median(alone), 0)} ms (${ALONE} runs); beside the flood median ` +
-      `${fmt(median(beside), 0)} ms (${beside.length} runs, answers ${besideStatuses.join(' ')}): ` +
+      `${fmt(median(beside), 0)} ms (${beside.length} runs, answers ${counts(besideStatuses)}): ` +
       `${fmt(ratio, 2)}x; goal 1.2x and every answer 200: ${ratio <= 1.2 && allGood ? 'met' : 'not met'}`,
   );
   process.exitCode = ratio <= 1.2 && allGood ? 0 : 1;
