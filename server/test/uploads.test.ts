@@ -249,7 +249,7 @@ describe('an answer sent before the upload is read', () => {
    * only then reads the answer. The bytes that arrive at the server and the answer that reaches
    * the client, or the error that ended the connection first.
    */
-  function sendAllThenRead(port: number, headers: Record<string, string>, body: Buffer) {
+  function sendAllThenRead(port: number, headers: Record<string, string>, body: Buffer, pieceMs = 0) {
     return new Promise<{ answer: string; error?: string }>((resolve) => {
       const socket = net.connect(port, '127.0.0.1');
       let answer = '';
@@ -261,7 +261,18 @@ describe('an answer sent before the upload is read', () => {
         .join('');
       socket.pause();
       socket.write(`POST //edit_video HTTP/1.1\r\n${head}\r\n`);
-      socket.end(body, () => socket.resume());
+      if (!pieceMs) return void socket.end(body, () => socket.resume());
+      // A phone on a slow link: a steady trickle, never quiet for long, for longer than the bound
+      // on a quiet client.
+      const piece = 256 << 10;
+      let at = 0;
+      const timer = setInterval(() => {
+        const next = body.subarray(at, at + piece);
+        at += piece;
+        if (at < body.length) return void socket.write(next);
+        clearInterval(timer);
+        socket.end(next, () => socket.resume());
+      }, pieceMs);
     });
   }
 
@@ -278,13 +289,21 @@ describe('an answer sent before the upload is read', () => {
       held: 1,
       status: 503,
     },
+    {
+      refusal: 'over the size limit, to a client still sending steadily past the quiet bound',
+      settings: { maxVideoBytes: 1 << 20, maxImageBytes: 1 << 20 },
+      held: 0,
+      status: 413,
+      pieceMs: 250,
+    },
   ])('$refusal: the client that is still sending gets it, and the connection ends cleanly', async (c) => {
     const server = await startServer({ ...c.settings, minUploadBytesPerSecond: 0 });
     const held = Array.from({ length: c.held }, () => upload(server, multipartBody(slow), { first: 1000 }));
     try {
       await waitFor(() => server.app.editServer.uploads.uploading === c.held);
       // Megabytes past what the system buffers: closed with them unread, the connection is reset.
-      const body = Buffer.concat([multipartBody(quick), Buffer.alloc(16 << 20)]);
+      // The trickle: 6 MiB in pieces of 256 KiB, some 6 s, past the 5 s bound on a quiet client.
+      const body = Buffer.concat([multipartBody(quick), Buffer.alloc(c.pieceMs ? 6 << 20 : 16 << 20)]);
       const { answer, error } = await sendAllThenRead(
         server.port,
         {
@@ -292,6 +311,7 @@ describe('an answer sent before the upload is read', () => {
           'content-length': String(body.length),
         },
         body,
+        c.pieceMs,
       );
       expect(error).toBeUndefined();
       expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${c.status} `));

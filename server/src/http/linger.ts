@@ -27,11 +27,22 @@ export function closeOnceDrained(request: IncomingMessage, response: ServerRespo
     const close = () => socket.destroy();
     const quiet = setTimeout(close, bounds.quietMs);
     const total = setTimeout(close, bounds.totalMs);
+    // The client's bytes are counted on the socket: the rest of a body that no one had begun to
+    // read goes to Node's parser, which drops it unseen (the request emits no 'data'), and a client
+    // sending steadily was cut off one quiet bound after the answer.
+    let seen = socket.bytesRead;
+    const watch = setInterval(
+      () => {
+        if (socket.bytesRead !== seen) quiet.refresh();
+        seen = socket.bytesRead;
+      },
+      Math.min(1000, bounds.quietMs / 5),
+    );
     socket.once('close', () => {
       clearTimeout(quiet);
       clearTimeout(total);
+      clearInterval(watch);
     });
-    request.on('data', () => quiet.refresh());
     request.once('end', () => socket.end());
     // Whatever was reading the body (the multipart parser) has given up on it.
     request.unpipe();
