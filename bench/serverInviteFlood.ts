@@ -1,11 +1,13 @@
 // An invited person's edit beside an anonymous flood at one instance with ACCESS=invite: FLOOD
-// uploads (default 1000) with no invitation, each declaring and sending a 50 MB body at loopback
-// speed, FLOOD_AT_ONCE (default 32) at a time from as many client addresses (127.0.1.x), all
-// refused on their headers (401) and their bodies read and dropped until each client hangs up. The
+// uploads (default 1000) with no invitation, each declaring and sending a 50 MB body as fast as
+// the server takes it, FLOOD_AT_ONCE (default 128) at a time from as many client addresses
+// (127.0.1.x), all refused on their headers (401), their bodies read and dropped at the server's
+// drain pace until each ends or is cut at the linger's 30 s. The
 // person's edit (a 3 s 640x360 clip with sound and a photo) is timed alone first, then again and
 // again while the flood runs; the goal is its median within 1.2x of its median alone, every one
 // answered 200.
 // Run: npx tsx bench/serverInviteFlood.ts   (FLOOD, FLOOD_AT_ONCE, FLOOD_MB, ALONE)
+import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { rm } from 'node:fs/promises';
@@ -13,7 +15,7 @@ import { hashKey, newKey, writeInvitations } from '../server/src/access/invitati
 import { benchDir, fmt, makeClip, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
 
 const FLOOD = Number(process.env.FLOOD ?? 1000);
-const FLOOD_AT_ONCE = Number(process.env.FLOOD_AT_ONCE ?? 32);
+const FLOOD_AT_ONCE = Number(process.env.FLOOD_AT_ONCE ?? 128);
 const FLOOD_MB = Number(process.env.FLOOD_MB ?? 50);
 const ALONE = Number(process.env.ALONE ?? 8);
 
@@ -30,6 +32,21 @@ const server = await startServerProcess([
 ]);
 const { port } = new URL(server.url);
 const invited = { headers: { authorization: `Bearer ${key}` }, deadlineMs: 120_000 };
+
+/** CPU seconds of every thread of the process so far (nanosecond counters). */
+function cpuSeconds(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return ns / 1e9;
+}
+const mainThreadSeconds = (pid: number) =>
+  Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e9;
 
 /** One anonymous upload: its headers, then its whole body as fast as the socket takes it. */
 const chunk = Buffer.alloc(1 << 20, 'f');
@@ -80,6 +97,7 @@ try {
   let next = 0;
   let flooding = true;
   const started = performance.now();
+  const cpuBefore = [cpuSeconds(server.pid), mainThreadSeconds(server.pid)];
   const flood = Promise.all(
     Array.from({ length: FLOOD_AT_ONCE }, async (_, lane) => {
       while (next++ < FLOOD) {
@@ -97,12 +115,15 @@ try {
   }
   await flood;
   const floodSeconds = (performance.now() - started) / 1000;
+  const [cpu, main] = [cpuSeconds(server.pid) - cpuBefore[0], mainThreadSeconds(server.pid) - cpuBefore[1]];
 
   const ratio = median(beside) / median(alone);
   const allGood = besideStatuses.every((s) => s === 200);
   console.log(
     `serverInviteFlood: ${FLOOD} anonymous uploads of ${FLOOD_MB} MB, ${FLOOD_AT_ONCE} at once from as many ` +
-      `addresses, in ${fmt(floodSeconds, 1)} s: ${[...statuses].map(([s, n]) => `${n}x${s || 'reset'}`).join(' ')}`,
+      `addresses, in ${fmt(floodSeconds, 1)} s: ${[...statuses].map(([s, n]) => `${n}x${s || 'reset'}`).join(' ')}; ` +
+      `the server's CPU meanwhile ${fmt(cpu, 1)} s (its own thread ${fmt(main, 1)} s, ` +
+      `${fmt((100 * main) / floodSeconds, 0)} % of the time), the edits' ffmpeg runs beside it not counted`,
   );
   console.log(
     `the invited edit: alone median ${fmt(median(alone), 0)} ms (${ALONE} runs); beside the flood median ` +
