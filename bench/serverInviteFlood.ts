@@ -7,12 +7,21 @@
 // again while the flood runs; the goal is its median within 1.2x of its median alone, every one
 // answered 200.
 // Run: npx tsx bench/serverInviteFlood.ts   (FLOOD, FLOOD_AT_ONCE, FLOOD_MB, ALONE)
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { rm } from 'node:fs/promises';
 import { hashKey, newKey, writeInvitations } from '../server/src/access/invitationFile';
-import { benchDir, fmt, makeClip, makePhoto, median, postEdit, startServerProcess } from './lib/serverBench';
+import {
+  benchDir,
+  cpuSecondsOf,
+  fmt,
+  makeClip,
+  makePhoto,
+  median,
+  postEdit,
+  startServerProcess,
+} from './lib/serverBench';
 
 const FLOOD = Number(process.env.FLOOD ?? 1000);
 const FLOOD_AT_ONCE = Number(process.env.FLOOD_AT_ONCE ?? 128);
@@ -33,18 +42,6 @@ const server = await startServerProcess([
 const { port } = new URL(server.url);
 const invited = { headers: { authorization: `Bearer ${key}` }, deadlineMs: 120_000 };
 
-/** CPU seconds of every thread of the process so far (nanosecond counters). */
-function cpuSeconds(pid: number): number {
-  let ns = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // A thread that ended meanwhile.
-    }
-  }
-  return ns / 1e9;
-}
 const mainThreadSeconds = (pid: number) =>
   Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e9;
 
@@ -97,7 +94,7 @@ try {
   let next = 0;
   let flooding = true;
   const started = performance.now();
-  const cpuBefore = [cpuSeconds(server.pid), mainThreadSeconds(server.pid)];
+  const cpuBefore = [cpuSecondsOf(server.pid), mainThreadSeconds(server.pid)];
   const flood = Promise.all(
     Array.from({ length: FLOOD_AT_ONCE }, async (_, lane) => {
       while (next++ < FLOOD) {
@@ -115,7 +112,7 @@ try {
   }
   await flood;
   const floodSeconds = (performance.now() - started) / 1000;
-  const [cpu, main] = [cpuSeconds(server.pid) - cpuBefore[0], mainThreadSeconds(server.pid) - cpuBefore[1]];
+  const [cpu, main] = [cpuSecondsOf(server.pid) - cpuBefore[0], mainThreadSeconds(server.pid) - cpuBefore[1]];
 
   const ratio = median(beside) / median(alone);
   const allGood = besideStatuses.every((s) => s === 200);

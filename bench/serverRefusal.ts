@@ -9,12 +9,11 @@
 // /proc/<pid>/task/*/schedstat; the bytes from its /metrics, one upload at a time.
 // Goals for a refusal: at most 1 ms of CPU, at most 64 KiB of its body read before the answer.
 // Run: npx tsx bench/serverRefusal.ts   (REQUESTS, AT_ONCE, SENT_KIB=0,64,1024)
-import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { hashKey, newKey, writeInvitations } from '../server/src/access/invitationFile';
-import { benchDir, fmt, startServerProcess } from './lib/serverBench';
+import { benchDir, cpuSecondsOf, fmt, startServerProcess } from './lib/serverBench';
 
 const REQUESTS = Number(process.env.REQUESTS ?? 2000);
 const AT_ONCE = Number(process.env.AT_ONCE ?? 8);
@@ -27,19 +26,6 @@ const good = newKey();
 await writeInvitations(file, [{ name: 'Bench', keySha256: hashKey(good), made: new Date().toISOString() }]);
 const server = await startServerProcess(['--access', 'invite', '--invitations-file', file]);
 const { port } = new URL(server.url);
-
-/** CPU seconds of every thread of the process so far (nanosecond counters). */
-function cpuSeconds(pid: number): number {
-  let ns = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // A thread that ended meanwhile; its time is in no file any more, and small.
-    }
-  }
-  return ns / 1e9;
-}
 
 async function bytesRead(): Promise<number> {
   const text = await (await fetch(`${server.url}/metrics`)).text();
@@ -102,11 +88,11 @@ async function measure([, headers, declared]: (typeof kinds)[number], sentKib: n
     return statuses;
   };
   await burst(100); // warm-up
-  const cpuBefore = cpuSeconds(server.pid);
+  const cpuBefore = cpuSecondsOf(server.pid);
   const statuses = await burst(REQUESTS);
   // Lingering reads of what was sent after the answer end with the connections; give them a moment.
   await new Promise((r) => setTimeout(r, 500));
-  const cpuMs = ((cpuSeconds(server.pid) - cpuBefore) * 1000) / REQUESTS;
+  const cpuMs = ((cpuSecondsOf(server.pid) - cpuBefore) * 1000) / REQUESTS;
   // Bytes: one at a time, each measured alone, headers taken off.
   const reads: number[] = [];
   for (let i = 0; i < SAMPLED; i++) {

@@ -7,11 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { generate } from 'selfsigned';
-import { findNginx, freePort } from '../server/test/nginx';
+import { findNginx, freePort, startNginx } from '../server/test/nginx';
 import { historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
 import { startServer } from './installSupport';
 import { makeMedia, type Media } from './media';
-import { startTlsNginx } from './tlsNginx';
 
 // Invitations as an operator runs them for phones: two instances sharing one invitations file
 // behind nginx with TLS, the app served through it and sending its edits to its own origin, and
@@ -77,11 +76,8 @@ test('invitations behind nginx with TLS: refused without one, edits with one up 
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const media = makeMedia();
     cleanups.push(async () => media.remove());
-    const [built, nginxDir, invitations] = ['app', 'nginx', 'invitations/invitations.json'].map((name) =>
-      join(dir, name),
-    );
+    const [built, invitations] = ['app', 'invitations/invitations.json'].map((name) => join(dir, name));
     await mkdir(dirname(invitations));
-    await mkdir(nginxDir);
 
     // The app as `npm start` builds it, to send its edits to the origin it was loaded from: here
     // nginx's, which it never learns otherwise. Vite refuses a second build of the project while
@@ -115,11 +111,10 @@ test('invitations behind nginx with TLS: refused without one, edits with one up 
       );
       cleanups.push(() => server.stop());
     }
-    const front = await startTlsNginx(
+    const front = await startNginx(
       nginx!,
       ports.map((port) => `127.0.0.1:${port}`),
-      tls,
-      nginxDir,
+      { tls },
     );
     cleanups.push(() => front.stop());
     const address = `https://localhost:${front.port}/`;

@@ -1,7 +1,7 @@
 // Shared pieces of the server benchmarks: media made by ffmpeg at run time, the server started as its
 // own process (so its memory is its own), and a multipart POST streamed from files.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -468,4 +468,17 @@ export async function liveCounts(
     running: figure('orvanta_edits_running'),
     uploading: figure('orvanta_uploads_in_progress'),
   };
+}
+
+/** CPU seconds of every thread of a process so far (the kernel's nanosecond counters). */
+export function cpuSecondsOf(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile; its time is in no file any more, and small.
+    }
+  }
+  return ns / 1e9;
 }

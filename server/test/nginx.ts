@@ -69,6 +69,7 @@ export interface Try {
 
 export interface Nginx {
   url: string;
+  port: number;
   /** One entry per request: when it ended (epoch ms), its status, and its tries in order. */
   accessLog(): Promise<Array<{ endedAt: number; status: number; tries: Try[] }>>;
   /** Its error log so far (warnings and up). */
@@ -83,11 +84,21 @@ export interface Nginx {
 export async function startNginx(
   nginx: string,
   upstreams: readonly string[],
-  options: { requestLimit?: boolean } = {},
+  options: { requestLimit?: boolean; tls?: { cert: string; key: string } } = {},
 ): Promise<Nginx> {
   const dir = await tempDir('nginx');
   const port = await freePort();
-  await writeFile(path.join(dir, 'orvanta.conf'), await shippedConfigFor(port, upstreams, options));
+  const plain = `listen 127.0.0.1:${port};`;
+  const shipped = await shippedConfigFor(port, upstreams, options);
+  // With a certificate, the listener speaks TLS, as server/README.md's "HTTPS behind nginx" has it.
+  const { tls } = options;
+  const config = tls
+    ? shipped.replace(
+        plain,
+        `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${tls.cert};\n    ssl_certificate_key ${tls.key};`,
+      )
+    : shipped;
+  await writeFile(path.join(dir, 'orvanta.conf'), config);
   const at = (name: string) => path.join(dir, name);
   await writeFile(
     at('nginx.conf'),
@@ -114,7 +125,7 @@ export async function startNginx(
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   const listening = () =>
     new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1');
@@ -132,6 +143,7 @@ export async function startNginx(
   }
   return {
     url,
+    port,
     errorLog: () => readFile(at('error.log'), 'utf8').catch(() => ''),
     async accessLog() {
       const text = await readFile(at('access.log'), 'utf8');
