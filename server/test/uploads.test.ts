@@ -18,6 +18,7 @@ import {
   BOUNDARY,
 } from './helpers.ts';
 import { addressKey } from '../src/intake/uploadGate.ts';
+import { DRAIN_BYTES_PER_SECOND, lingerStats } from '../src/http/linger.ts';
 import { receiveUpload } from '../src/intake/upload.ts';
 import { defaultSettings } from '../src/settings.ts';
 import type { HttpError } from '../src/errors.ts';
@@ -318,6 +319,54 @@ describe('an answer sent before the upload is read', () => {
     } finally {
       held.forEach((h) => h.hangUp());
       await settled(server);
+      await server.close();
+    }
+  });
+
+  it('many refused at once, some while the others are held back, are read no faster together than the pace', async () => {
+    const server = await startServer({
+      maxVideoBytes: 1 << 20,
+      maxImageBytes: 1 << 20,
+      maxConnectionsPerAddress: 0,
+    });
+    const sockets: net.Socket[] = [];
+    const flood = (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const socket = net.connect(server.port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.resume();
+        socket.write(
+          `POST //edit_video HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+            `content-type: multipart/form-data; boundary=${BOUNDARY}\r\ncontent-length: ${2e9}\r\n\r\n`,
+        );
+        const chunk = Buffer.alloc(1 << 20);
+        const pump = () => {
+          while (!socket.destroyed && socket.write(chunk));
+          socket.once('drain', pump);
+        };
+        pump();
+        sockets.push(socket);
+      }
+    };
+    const before = lingerStats.bytesDropped;
+    const started = performance.now();
+    try {
+      // The later ones come while the first are held back by the pace.
+      flood(8);
+      await waitFor(() => lingerStats.connections === 8);
+      await new Promise((r) => setTimeout(r, 300));
+      flood(16);
+      await waitFor(() => lingerStats.connections === 24);
+      await new Promise((r) => setTimeout(r, 1000));
+      const read = lingerStats.bytesDropped - before;
+      const seconds = (performance.now() - started) / 1000;
+      // The bucket's burst, and what each socket may have handed over before it stopped.
+      const allowed = DRAIN_BYTES_PER_SECOND * (seconds + 0.25) + 24 * (256 << 10);
+      expect(read).toBeGreaterThan(0);
+      expect(read).toBeLessThan(allowed);
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      await waitFor(() => lingerStats.connections === 0);
       await server.close();
     }
   });

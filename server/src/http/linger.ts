@@ -1,71 +1,90 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 
 /** How long nginx itself waits on a client in the same spot (lingering_timeout, lingering_time). */
 export const LINGER = { quietMs: 5_000, totalMs: 30_000 };
 
 /**
- * What the lingering connections of the process read together, at most, in bytes a second. The
- * rest of a body no one had begun to read goes to Node's parser, which drops it without a 'data'
- * event at the wire's pace: 1,000 uploads of 50 MB, 32 at once, refused for want of an invitation,
- * were dropped at some 1.6 GB/s on the server's thread, and an invited edit beside them took 1.6
- * times as long; held to this pace, 0.98 times. A client held back waits on its window; a refused
- * upload of the largest size taken, alone, is read in under 5 s.
+ * What the lingering connections of the process read together, at most, in bytes a second: they
+ * take the thread that serves the edits, and a flood of refused uploads read at the wire's pace
+ * slows every edit beside it (bench/serverInviteFlood.ts). A client held back waits on its window;
+ * a refused upload of the largest size taken, alone, is read in under 5 s.
  */
 export const DRAIN_BYTES_PER_SECOND = 64 << 20;
 const TICK_MS = 20;
+/** Roughly what one read of a socket hands over; the share let through per token of that size. */
+const SHARE_BYTES = 64 << 10;
+
+/** What the drain holds and has dropped, process-wide (every instance of the process shares it). */
+export const lingerStats = {
+  get connections(): number {
+    return drain.lingering.length;
+  },
+  get bytesDropped(): number {
+    return drain.dropped;
+  },
+};
 
 interface Lingering {
-  socket: Socket;
-  seen: number;
+  request: IncomingMessage;
+  /** Whether a byte came since the last tick. */
+  heard: boolean;
   quiet: NodeJS.Timeout;
 }
 
 /**
- * Every lingering connection, counted on its socket each tick: a client is quiet when no byte
- * came, and all of them pause while their bytes together are past the pace. One shared bucket,
- * as the thread they take is one.
+ * Every lingering connection reads its body through its request stream, which is Node's own
+ * flow control: a paused request fills to its high-water mark and then stops its socket, so
+ * nothing reads past the pace, however many connections there are or when they come. Each chunk
+ * is paid for from one shared bucket as it arrives; a request that finds it empty pauses, and
+ * each tick lets the paused ones through in turn, as many as the bucket holds shares for.
  */
 const drain = {
-  lingering: new Set<Lingering>(),
+  lingering: [] as Lingering[],
+  /** Where the next turn starts among the paused ones. */
+  turn: 0,
   tokens: DRAIN_BYTES_PER_SECOND / 4,
-  paused: false,
+  dropped: 0,
   last: 0,
   ticker: null as NodeJS.Timeout | null,
   add(entry: Lingering): void {
-    this.lingering.add(entry);
-    if (this.paused) entry.socket.pause();
+    this.lingering.push(entry);
+    entry.request.on('data', (chunk: Buffer) => {
+      entry.heard = true;
+      this.tokens -= chunk.length;
+      this.dropped += chunk.length;
+      if (this.tokens <= 0) entry.request.pause();
+    });
+    if (this.tokens > 0) entry.request.resume();
     if (this.ticker) return;
     this.last = performance.now();
     this.ticker = setInterval(() => this.tick(), TICK_MS);
     this.ticker.unref();
   },
   remove(entry: Lingering): void {
-    this.lingering.delete(entry);
-    if (this.lingering.size > 0 || !this.ticker) return;
+    const at = this.lingering.indexOf(entry);
+    if (at >= 0) this.lingering.splice(at, 1);
+    if (this.lingering.length > 0 || !this.ticker) return;
     clearInterval(this.ticker);
     this.ticker = null;
-    this.paused = false;
   },
   tick(): void {
     const now = performance.now();
-    let read = 0;
-    for (const entry of this.lingering) {
-      const delta = entry.socket.bytesRead - entry.seen;
-      entry.seen += delta;
-      read += delta;
-      // A client held back by the pace is not quiet of its own accord.
-      if (delta > 0 || this.paused) entry.quiet.refresh();
-    }
     const burst = DRAIN_BYTES_PER_SECOND / 4;
-    this.tokens = Math.min(burst, this.tokens + ((now - this.last) / 1000) * DRAIN_BYTES_PER_SECOND - read);
+    this.tokens = Math.min(burst, this.tokens + ((now - this.last) / 1000) * DRAIN_BYTES_PER_SECOND);
     this.last = now;
-    const pause = this.tokens < 0;
-    if (pause === this.paused) return;
-    this.paused = pause;
-    for (const { socket } of this.lingering) {
-      if (pause) socket.pause();
-      else socket.resume();
+    const count = this.lingering.length;
+    const first = this.turn;
+    let shares = Math.ceil(this.tokens / SHARE_BYTES);
+    for (let i = 0; i < count; i++) {
+      const entry = this.lingering[(first + i) % count];
+      const waiting = entry.request.isPaused();
+      // A client held back by the pace is not quiet of its own accord.
+      if (entry.heard || waiting) entry.quiet.refresh();
+      entry.heard = false;
+      if (!waiting || shares <= 0) continue;
+      shares--;
+      this.turn = (first + i + 1) % count;
+      entry.request.resume();
     }
   },
 };
@@ -86,6 +105,10 @@ export function closeOnceDrained(request: IncomingMessage, response: ServerRespo
   const clientKeepsIt = response.shouldKeepAlive;
   response.shouldKeepAlive = true;
   response.removeHeader('connection');
+  // The rest of a body no one has begun to read, Node drops in its parser once the answer is
+  // written, at the wire's pace and past any pause. Once read from, it stays the stream's to hand
+  // over, and so ours to pace.
+  if (!request.readableDidRead) request.read();
   const socket = request.socket;
   response.once('finish', () => {
     if (request.complete) {
@@ -96,7 +119,11 @@ export function closeOnceDrained(request: IncomingMessage, response: ServerRespo
     // Our bounds, not the keep-alive one Node has just set: a socket the pace holds reads nothing
     // for a while, and Node would take that for an idle connection and reset it.
     socket.setTimeout(0);
-    const entry: Lingering = { socket, seen: socket.bytesRead, quiet: setTimeout(close, bounds.quietMs) };
+    // Whatever was reading the body (the multipart parser) has given up on it.
+    request.unpipe();
+    request.removeAllListeners('data');
+    request.pause();
+    const entry: Lingering = { request, heard: false, quiet: setTimeout(close, bounds.quietMs) };
     const total = setTimeout(close, bounds.totalMs);
     drain.add(entry);
     socket.once('close', () => {
@@ -105,8 +132,5 @@ export function closeOnceDrained(request: IncomingMessage, response: ServerRespo
       drain.remove(entry);
     });
     request.once('end', () => socket.end());
-    // Whatever was reading the body (the multipart parser) has given up on it.
-    request.unpipe();
-    request.resume();
   });
 }

@@ -4,6 +4,7 @@ import type { HeaderReader } from '../probing/headerReader.ts';
 import type { UploadGate } from '../intake/uploadGate.ts';
 import type { UploadProbes } from '../intake/uploadProbes.ts';
 import type { Run } from '../sandbox/sandbox.ts';
+import { lingerStats } from './linger.ts';
 
 /** What an instance counts, in a registry of its own: tests run several instances in one process. */
 export interface Metrics {
@@ -65,6 +66,20 @@ export function createMetrics(sources: MetricSources): Metrics {
   gauge('orvanta_header_threads_started', 'Header threads started since the process began.', () => {
     return sources.headers?.started ?? 0;
   });
+  gauge(
+    'orvanta_lingering_connections',
+    'Connections answered before their upload ended, still read.',
+    () => {
+      return lingerStats.connections;
+    },
+  );
+  gauge(
+    'orvanta_lingering_bytes_dropped',
+    'Bytes of answered uploads read and dropped by the process.',
+    () => {
+      return lingerStats.bytesDropped;
+    },
+  );
   gauge('orvanta_draining', '1 from SIGTERM on, while running edits finish.', () =>
     sources.draining() ? 1 : 0,
   );
