@@ -4,8 +4,8 @@
 // answer comes) before they read the answer and hang up. Beside them, in the same run and
 // instance, the early refusal that was there before: a body declared over the limit (413
 // body_too_large, with a good key), the baseline of the ratios. What a client sent past the
-// answer is read and dropped until it hangs up (closeOnceDrained), for both alike, so the CPU
-// grows with what was sent. CPU is the server process's own, all its threads, from
+// answer is read and dropped (closeOnceDrained), for both alike, so the CPU grows with what was
+// sent; each client closes its side once it has the answer, and waits for the server to close. CPU is the server process's own, all its threads, from
 // /proc/<pid>/task/*/schedstat; the bytes from its /metrics, one upload at a time.
 // Goals for a refusal: at most 1 ms of CPU, at most 64 KiB of its body read before the answer.
 // Run: npx tsx bench/serverRefusal.ts   (REQUESTS, AT_ONCE, SENT_KIB=0,64,1024)
@@ -32,7 +32,7 @@ async function bytesRead(): Promise<number> {
   return Number(/^orvanta_edit_request_bytes_total (\S+)/m.exec(text)?.[1] ?? NaN);
 }
 
-/** One upload as a phone sends it; resolves with the answer's status once it is in, then hangs up. */
+/** One upload as a phone sends it; resolves with the answer's status once it is in and the connection has closed. */
 function refusedUpload(
   headers: string[],
   declared: number,
@@ -58,8 +58,11 @@ function refusedUpload(
       const end = answer.indexOf('\r\n\r\n');
       const length = Number(/\r\ncontent-length: (\d+)/i.exec(answer)?.[1] ?? NaN);
       if (end < 0 || answer.length < end + 4 + length) return;
-      socket.destroy();
-      resolve({ status: Number(answer.slice(9, 12)), headBytes: head.length });
+      // Its side closed, it waits for the server to close the connection, which reads what was
+      // sent first at its drain's pace: the next upload of its lane waits for that, and the
+      // connections of one address never pile up past its limit.
+      socket.end();
+      socket.once('close', () => resolve({ status: Number(answer.slice(9, 12)), headBytes: head.length }));
     });
     socket.write(Buffer.concat([head, body]));
   });
@@ -90,8 +93,7 @@ async function measure([, headers, declared]: (typeof kinds)[number], sentKib: n
   await burst(100); // warm-up
   const cpuBefore = cpuSecondsOf(server.pid);
   const statuses = await burst(REQUESTS);
-  // Lingering reads of what was sent after the answer end with the connections; give them a moment.
-  await new Promise((r) => setTimeout(r, 500));
+  // Each connection was closed by the server once it had read what was sent past the answer.
   const cpuMs = ((cpuSecondsOf(server.pid) - cpuBefore) * 1000) / REQUESTS;
   // Bytes: one at a time, each measured alone, headers taken off.
   const reads: number[] = [];
