@@ -1,12 +1,12 @@
 // What an edit refused for its invitation costs the server: its CPU time per request, and the
 // bytes of the body it read before answering, for uploads that declare 200 MB and send SENT_KIB
 // of it at once (each figure of the list in turn: what a phone's socket buffers hold when the
-// answer comes) before they read the answer and hang up. Beside them, in the same run and
+// answer comes) before they read the answer and close their side. Beside them, in the same run and
 // instance, the early refusal that was there before: a body declared over the limit (413
 // body_too_large, with a good key), the baseline of the ratios. What a client sent past the
-// answer is read and dropped (closeOnceDrained), for both alike, so the CPU grows with what was
-// sent; each client closes its side once it has the answer, and waits for the server to close. CPU is the server process's own, all its threads, from
-// /proc/<pid>/task/*/schedstat; the bytes from its /metrics, one upload at a time.
+// answer is read and dropped (closeOnceDrained) before the server closes the connection, for both
+// alike, so the CPU grows with what was sent. CPU is the server process's own, all its threads,
+// from /proc/<pid>/task/*/schedstat; the bytes from its /metrics, one upload at a time.
 // Goals for a refusal: at most 1 ms of CPU, at most 64 KiB of its body read before the answer.
 // Run: npx tsx bench/serverRefusal.ts   (REQUESTS, AT_ONCE, SENT_KIB=0,64,1024)
 import { rm } from 'node:fs/promises';
