@@ -12,10 +12,9 @@ import {
   probeVideo,
   type ProbeContext,
 } from '../probing/probe.ts';
-import { openRegularFile, type OpenFile } from '../intake/regularFile.ts';
+import { openRegularFile, type OpenFile } from '../shared/regularFile.ts';
 import { runProcess, type RunResult } from '../sandbox/runner.ts';
 import type { Run } from '../sandbox/sandbox.ts';
-import type { EarlyProbe } from '../intake/uploadProbes.ts';
 
 export interface EditStats {
   uploadMs?: number;
@@ -45,8 +44,11 @@ export interface EditContext {
   run?: Run;
   /** Reads MP4, MOV and image headers in the server; ffprobe reads all without it. */
   headers?: HeaderReader;
-  /** The video's probe, started while the image was still uploading; probed here when not given. */
-  videoProbe?: EarlyProbe<VideoInfo> | null;
+  /**
+   * The video's probe, started while the image was still uploading (the intake's early probe);
+   * probed here when not given.
+   */
+  videoProbe?: { result: Promise<VideoInfo>; stop(): void } | null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { INTRO_FPS, MAX_FPS, planComposition, round3, type Composition } from '@orvanta/composition';
 import type { ImageInfo, VideoInfo } from '../probing/mediaInfo.ts';
-import { fileUrl, inputArgs } from '../probing/probeArgs.ts';
+import { fileUrl, inputArgs } from '../shared/inputArgs.ts';
 
 // The composition's numbers (output size, intro, badge) are the app's compositor's too.
 export { displaySize, evenFloor, outputSize, quarterTurns } from '@orvanta/composition';

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { openRegularFile, type OpenFile } from '../intake/regularFile.ts';
+import { openRegularFile, type OpenFile } from '../shared/regularFile.ts';
 
 // The tracks of an uploaded MP4 or MOV, read inside the server by a memory-safe parser rather than
 // by starting ffprobe in the sandbox: Debian's ffprobe takes 60-120 ms just to start (it links some

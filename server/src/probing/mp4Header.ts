@@ -1,5 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
-import { openRegularFile } from '../intake/regularFile.ts';
+import { openRegularFile } from '../shared/regularFile.ts';
 
 // What the header of an MP4 we wrote says of it, read here rather than by a probe process: the
 // check after every edit then costs a few reads of the file instead of starting a program inside
