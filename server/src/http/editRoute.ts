@@ -5,6 +5,7 @@ import { busy, HttpError, tooLarge, unsupported } from '../errors.ts';
 import { editMedia, type EditStats } from '../edit/editJob.ts';
 import type { VideoInfo } from '../probing/mediaInfo.ts';
 import type { EditLimiter, Ticket } from '../edit/limiter.ts';
+import { probeContext } from '../probing/ffprobe.ts';
 import { probeVideo } from '../probing/probe.ts';
 import type { Sandbox } from '../sandbox/sandbox.ts';
 import type { Settings } from '../settings.ts';
@@ -52,6 +53,8 @@ declare module 'fastify' {
 export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
   const { settings, binaries, limiter, uploads, uploadProbes, headers, uploadDir, inFlight, metrics } =
     options;
+  // What every probe of a request runs with, its sandboxed runner apart.
+  const probing = { ffprobe: binaries.ffprobe, probeTimeoutMs: settings.probeTimeoutMs, headers };
   // Every run of a request, counted by how it ended (and whether its sandbox let it start).
   const runIn = (folder: string, inputs: string[]) =>
     countingRun(options.sandbox.forFolder(folder, inputs), metrics, binaries);
@@ -132,13 +135,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
         videoProbe = uploadProbes.tryStart(
           (signal) =>
             probeVideo(
-              {
-                ffprobe: binaries.ffprobe,
-                timeoutMs: settings.probeTimeoutMs,
-                signal,
-                run: runIn(folder, [file.path]),
-                headers,
-              },
+              probeContext({ ...probing, run: runIn(folder, [file.path]) }, signal),
               file.path,
               settings,
             ),
@@ -162,10 +159,9 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
 
       const output = await editMedia(
         {
+          ...probing,
           ffmpeg: binaries.ffmpeg,
-          ffprobe: binaries.ffprobe,
           limits: settings,
-          probeTimeoutMs: settings.probeTimeoutMs,
           editTimeoutMs: settings.editTimeoutMs,
           ticket,
           retryAfterSeconds: () => limiter.retryAfterSeconds(),
@@ -173,7 +169,6 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
           stats,
           onSpawn: options.onSpawn,
           run: runIn(dir, [files.video.path, files.image.path]),
-          headers,
           videoProbe,
         },
         dir,
