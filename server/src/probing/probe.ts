@@ -1,4 +1,5 @@
 import { HttpError, unsupported, unusable } from '../errors.ts';
+import { codecOfParsed, IMAGE_FORMATS, takesCodec } from './formats.ts';
 import type { ImageInfo, VideoInfo } from './mediaInfo.ts';
 import {
   probeContext,
@@ -22,33 +23,6 @@ import {
 
 // What the uploads are: each file's facts, from the header readers or ffprobe, checked against
 // the limits; and, once an edit has failed, whether either input was the cause.
-
-/** Codecs the bundled 2018 ffmpeg decodes and phones or browsers record. */
-const VIDEO_CODECS = new Set([
-  'h264',
-  'hevc',
-  'mpeg4',
-  'h263',
-  'vp8',
-  'vp9',
-  'av1',
-  'mjpeg',
-  'mpeg2video',
-  'prores',
-]);
-const AUDIO_CODECS = new Set([
-  'aac',
-  'mp3',
-  'opus',
-  'vorbis',
-  'flac',
-  'alac',
-  'ac3',
-  'eac3',
-  'amr_nb',
-  'amr_wb',
-]);
-const IMAGE_CODECS = new Set(['mjpeg', 'png', 'webp', 'gif', 'bmp']);
 
 function ratio(text: string | undefined): number | null {
   if (!text) return null;
@@ -110,22 +84,6 @@ export interface VideoLimits {
 /** The facts about a video, from ffprobe or from the header reader, before they are checked. */
 type VideoFacts = Omit<VideoInfo, 'demuxer'>;
 
-const VIDEO_CODEC_NAMES: Record<string, string> = {
-  avc: 'h264',
-  hevc: 'hevc',
-  vp8: 'vp8',
-  vp9: 'vp9',
-  av1: 'av1',
-};
-const AUDIO_CODEC_NAMES: Record<string, string> = {
-  aac: 'aac',
-  opus: 'opus',
-  mp3: 'mp3',
-  vorbis: 'vorbis',
-  flac: 'flac',
-  ac3: 'ac3',
-  eac3: 'eac3',
-};
 /** MPEG-4 audio object types as ffprobe names the profile. */
 const AAC_PROFILES: Record<string, string> = {
   'mp4a.40.2': 'LC',
@@ -143,10 +101,11 @@ export function videoFactsFromHeader(header: MovieHeader): VideoFacts | null {
   if (new Set(ids).size !== ids.length || ids.some((id) => !Number.isInteger(id) || id <= 0)) return null;
   if (header.tracks.some((t) => t.type !== 'other' && t.codec === null)) return null;
   const video = header.tracks.find((t) => t.type === 'video');
-  const codec = video && VIDEO_CODEC_NAMES[video.codec!];
+  const codec = video && codecOfParsed('video', video.codec);
   if (!video || !codec) return null;
   const audio = header.tracks.find(
-    (t): t is Extract<MovieTrack, { type: 'audio' }> => t.type === 'audio' && t.codec! in AUDIO_CODEC_NAMES,
+    (t): t is Extract<MovieTrack, { type: 'audio' }> =>
+      t.type === 'audio' && codecOfParsed('audio', t.codec) !== undefined,
   );
   const positiveOrNull = (x: number | null) => (x !== null && Number.isFinite(x) && x > 0 ? x : null);
   return {
@@ -163,7 +122,7 @@ export function videoFactsFromHeader(header: MovieHeader): VideoFacts | null {
     audio: audio
       ? {
           stream: `i:${audio.id}`,
-          codec: AUDIO_CODEC_NAMES[audio.codec!],
+          codec: codecOfParsed('audio', audio.codec)!,
           channels: audio.channels,
           profile: audio.codec === 'aac' ? (AAC_PROFILES[audio.codecString ?? ''] ?? null) : null,
           sampleRate: positiveOrNull(audio.sampleRate),
@@ -179,7 +138,7 @@ function videoFactsFromProbe(info: ProbeOutput): VideoFacts {
   const stream = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
   if (!stream) throw unusable('video_no_picture', 'The video has no video stream.');
   const audioStream = streams.find(
-    (s) => s.codec_type === 'audio' && s.codec_name && AUDIO_CODECS.has(s.codec_name),
+    (s) => s.codec_type === 'audio' && s.codec_name && takesCodec('audio', s.codec_name),
   );
   return {
     stream: String(stream.index),
@@ -242,7 +201,7 @@ export async function probeVideo(
   // `checkVideoDecodes` then tells a video that does not decode from an edit that failed.
   const facts = await videoFacts(ctx, filePath, demuxer, limits);
   const { codec, width, height, durationSeconds } = facts;
-  if (!codec || !VIDEO_CODECS.has(codec)) {
+  if (!codec || !takesCodec('video', codec)) {
     throw unusable('video_codec_unsupported', `The video's codec (${codec || 'unknown'}) is not supported.`);
   }
   if (width * height > limits.maxVideoPixels || width > 8192 || height > 8192) {
@@ -306,15 +265,6 @@ function videoBitRate(video: ProbeStream, streams: ProbeStream[], total: string 
   return positive(String(all - others));
 }
 
-/** What each image format is called by the header parser, and its decoder as ffprobe names it. */
-const IMAGE_FORMATS: Record<ImageDemuxer, { type: string; codec: string }> = {
-  jpeg_pipe: { type: 'jpg', codec: 'mjpeg' },
-  png_pipe: { type: 'png', codec: 'png' },
-  webp_pipe: { type: 'webp', codec: 'webp' },
-  gif: { type: 'gif', codec: 'gif' },
-  bmp_pipe: { type: 'bmp', codec: 'bmp' },
-};
-
 /**
  * The stored picture size from the head of the file, where a header parser finds it there and
  * agrees with the sniffed format; null sends the image to ffprobe. The head is at most 256 KiB,
@@ -349,7 +299,7 @@ async function probeImageFrame(
   if (!info)
     throw unusable('image_unreadable', 'The image could not be read; it may be damaged or truncated.');
   const stream = info.streams?.find((s) => s.codec_type === 'video');
-  if (!stream || !stream.codec_name || !IMAGE_CODECS.has(stream.codec_name)) {
+  if (!stream || !stream.codec_name || !takesCodec('image', stream.codec_name)) {
     throw unusable('image_not_decodable', 'The image holds no picture we can decode.');
   }
   return { codec: stream.codec_name, width: stream.width ?? 0, height: stream.height ?? 0, info };
