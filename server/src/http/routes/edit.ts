@@ -1,23 +1,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { busy, HttpError, tooLarge, unsupported } from '../errors.ts';
-import { editMedia, type EditStats } from '../edit/editJob.ts';
-import type { VideoInfo } from '../probing/mediaInfo.ts';
-import type { EditLimiter, Ticket } from '../edit/limiter.ts';
-import { probeContext } from '../probing/ffprobe.ts';
-import { probeVideo } from '../probing/probe.ts';
-import type { Sandbox } from '../sandbox/sandbox.ts';
-import type { Settings } from '../settings.ts';
-import { closeOnceDrained } from './linger.ts';
-import { maxBodyBytes, receiveUpload } from '../intake/upload.ts';
-import type { UploadGate } from '../intake/uploadGate.ts';
-import type { HeaderReader } from '../probing/headerReader.ts';
-import type { EarlyProbe, UploadProbes } from '../intake/uploadProbes.ts';
-import { countingRun, STAGES, type Metrics } from './metrics.ts';
-import { invitationCheck } from './access.ts';
-import type { Invitations } from '../access/invitations.ts';
-import type { PersonLimits } from '../access/personLimits.ts';
+import fp from 'fastify-plugin';
+import { busy, HttpError, tooLarge, unsupported } from '../../errors.ts';
+import { editMedia, type EditStats } from '../../edit/editJob.ts';
+import type { VideoInfo } from '../../probing/mediaInfo.ts';
+import type { EditLimiter, Ticket } from '../../edit/limiter.ts';
+import { probeContext } from '../../probing/ffprobe.ts';
+import { probeVideo } from '../../probing/probe.ts';
+import type { Sandbox } from '../../sandbox/sandbox.ts';
+import type { Settings } from '../../settings.ts';
+import { closeOnceDrained } from '../linger.ts';
+import { maxBodyBytes, receiveUpload } from '../../intake/upload.ts';
+import type { UploadGate } from '../../intake/uploadGate.ts';
+import type { HeaderReader } from '../../probing/headerReader.ts';
+import type { EarlyProbe, UploadProbes } from '../../intake/uploadProbes.ts';
+import { countingRun, STAGES, type Metrics } from '../metrics.ts';
+import { invitationCheck } from '../access.ts';
+import type { Invitations } from '../../access/invitations.ts';
+import type { PersonLimits } from '../../access/personLimits.ts';
 
 export interface EditRouteOptions {
   settings: Settings;
@@ -45,12 +46,14 @@ export interface EditRouteOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     editStats: (EditStats & { videoBytes?: number; imageBytes?: number; error?: string }) | null;
-    /** The `error` code of the answer's JSON body; '' for an answer without one. */
-    answerCode: string;
   }
 }
 
-export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
+/**
+ * The edit's route, both spellings. Its request decorations belong to the whole instance (the
+ * request log reads them on every answer), so it does not keep to a context of its own.
+ */
+export const editRoute = fp(async (app: FastifyInstance, options: EditRouteOptions) => {
   const { settings, binaries, limiter, uploads, uploadProbes, headers, uploadDir, inFlight, metrics } =
     options;
   // What every probe of a request runs with, its sandboxed runner apart.
@@ -244,4 +247,4 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
   for (const url of ['/edit_video', '//edit_video']) {
     app.post(url, { preParsing: onlyMultipart, ...(onRequest ? { onRequest } : {}) }, handler);
   }
-}
+});
