@@ -22,7 +22,7 @@ const SERVER_STAGES = {
 function serverImports(files, allowed, name) {
   const refused = Object.keys(SERVER_STAGES).filter((stage) => stage !== name && !allowed.includes(stage));
   const group = [
-    ...refused.flatMap((stage) => [`./${stage}/*`, `../${stage}/*`]),
+    ...refused.flatMap((stage) => [`./${stage}/*`, `**/${stage}/*`]),
     '**/main.ts',
     '**/invite.ts',
   ];
