@@ -9,7 +9,8 @@ import {
   type Settings,
 } from '../settings.ts';
 import { capConnections } from './connections.ts';
-import { openInstance, prepareTools } from './instance.ts';
+import { prepareTools } from '../sandbox/tools.ts';
+import { openInstance } from './instance.ts';
 import { errorAnswers } from './plugins/errors.ts';
 import { requestLog } from './plugins/requestLog.ts';
 import { editRoute } from './routes/edit.ts';

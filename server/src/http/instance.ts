@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import os from 'node:os';
 import { Invitations } from '../access/invitations.ts';
 import { PersonLimits } from '../access/personLimits.ts';
 import { EditLimiter } from '../edit/limiter.ts';
 import { UploadGate } from '../intake/uploadGate.ts';
 import { UploadProbes } from '../intake/uploadProbes.ts';
 import { HeaderReader } from '../probing/headerReader.ts';
-import { chooseBinaries, type ChosenBinaries } from '../sandbox/binaries.ts';
-import { prepareSandbox, type Sandbox } from '../sandbox/sandbox.ts';
+import type { ChosenBinaries } from '../sandbox/binaries.ts';
+import type { Sandbox } from '../sandbox/sandbox.ts';
 import { keepSweeping, makeOwnedFolder, sweepLeftovers } from '../sandbox/tmpFolders.ts';
 import type { Settings } from '../settings.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
@@ -49,44 +48,6 @@ declare module 'fastify' {
       invitations: Invitations | null;
     };
   }
-}
-
-// Finding the binaries and trying the sandbox run processes; an instance does it once per set of
-// settings (tests build many apps in one process).
-const toolCache = new Map<string, Promise<{ binaries: ChosenBinaries; sandbox: Sandbox }>>();
-export async function prepareTools(settings: Settings) {
-  const { ffmpegPath, ffprobePath, ffmpegBinaries, sandbox, ffmpegMemoryBytes, ffprobeMemoryBytes } =
-    settings;
-  const limits = {
-    ffmpegMemoryBytes,
-    ffprobeMemoryBytes,
-    maxOutputBytes: settings.maxOutputBytes,
-    // The CPU-time bound counts every core ffmpeg's threads can reach, not CPU_CORES: a machine
-    // told fewer than it has still runs them on all of its own.
-    cores: os.availableParallelism(),
-  };
-  const key = JSON.stringify([
-    ffmpegPath,
-    ffprobePath,
-    ffmpegBinaries,
-    sandbox,
-    limits,
-    settings.tmpDir,
-    process.env.PATH,
-  ]);
-  let tools = toolCache.get(key);
-  if (!tools) {
-    tools = (async () => {
-      const binaries = await chooseBinaries(settings);
-      return {
-        binaries,
-        sandbox: await prepareSandbox(sandbox, binaries, limits, undefined, settings.tmpDir),
-      };
-    })();
-    toolCache.set(key, tools);
-    tools.catch(() => toolCache.delete(key));
-  }
-  return tools;
 }
 
 /**
