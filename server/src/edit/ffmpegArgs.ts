@@ -116,20 +116,16 @@ export function videoMaxRate(
 
 /**
  * x264 keeps to the cap over any stretch of this many seconds, and may start with most of one
- * such buffer spent. Half a second: with a whole second a 2 s grainy clip came out 3 % larger than
- * its upload; with half, 9 % smaller. A key frame of 720p grain still fits in it.
+ * such buffer spent. Half a second keeps a short grainy clip under its upload's size, and a key
+ * frame of 720p grain still fits in it (DECISIONS.md).
  */
 const VBV_SECONDS = 0.5;
 
 /**
  * What the first frame may spend, per pixel of the output: the still picture that opens the
  * result is the user's photo, not the clip, and a cap that follows a light upload's bits per pixel
- * would leave it a few kilobytes (3.3 KB at 720x1280 for a clip sent at 84 kbit/s) and smear it.
- * Measured on a detailed photo over a 60 kbit/s 720x1280 clip, the intro's opening frames against
- * the picture drawn alone: SSIM 0.83 with half a second of the clip's rate, 0.990 with a buffer of
- * 2 bits per pixel (0.992 uncapped), at 219 KB for the 10 s result instead of 106 KB. Raising the
- * rate instead (to 1 Mbit/s) gave 0.984 at 568 KB: the buffer pays for the key frame once, and the
- * rest of the clip stays at its own rate.
+ * would leave it a few kilobytes and smear it. A larger buffer pays for that key frame once, where
+ * a higher rate would pay for every frame of the clip (DECISIONS.md).
  */
 export const INTRO_BUFFER_BITS_PER_PIXEL = 2;
 
