@@ -3,6 +3,41 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * The server's stages, each with the folders it may import: only those below it, and `shared/`.
+ * From the bottom up: sandbox, probing, edit, then http, which serves them; intake and access
+ * stand beside, importing no other stage. settings.ts and errors.ts belong to all.
+ */
+const SERVER_STAGES = {
+  shared: [],
+  sandbox: ['shared'],
+  probing: ['shared', 'sandbox'],
+  edit: ['shared', 'sandbox', 'probing'],
+  intake: ['shared'],
+  access: ['shared'],
+  http: ['shared', 'sandbox', 'probing', 'edit', 'intake', 'access'],
+};
+
+/** A rule for `files` that refuses imports of the stages not in `allowed`, and of the entry points. */
+function serverImports(files, allowed, name) {
+  const refused = Object.keys(SERVER_STAGES).filter((stage) => stage !== name && !allowed.includes(stage));
+  const group = [
+    ...refused.flatMap((stage) => [`./${stage}/*`, `**/${stage}/*`]),
+    '**/main.ts',
+    '**/invite.ts',
+  ];
+  const may = allowed.length ? `only ${allowed.join(', ')}` : 'no other stage';
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group, message: `${name} may import ${may} (see server/README.md, "Layout").` }] },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -49,4 +84,8 @@ export default tseslint.config(
       ],
     },
   },
+  ...Object.entries(SERVER_STAGES).map(([stage, allowed]) =>
+    serverImports([`server/src/${stage}/**/*.ts`], allowed, stage),
+  ),
+  serverImports(['server/src/settings.ts', 'server/src/errors.ts'], ['shared'], 'settings.ts and errors.ts'),
 );

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, loggerOptions } from './http/app.ts';
+import { buildApp } from './http/app.ts';
+import { loggerOptions } from './http/plugins/requestLog.ts';
 import { hostsNotCovered, namesOf } from './http/certificate.ts';
 import { isBundledFfmpeg, type ChosenBinaries } from './sandbox/binaries.ts';
 import {

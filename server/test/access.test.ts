@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashKey, newKey, writeInvitations } from '../src/access/invitationFile.ts';
 import { inviteCommand } from '../src/access/inviteCommand.ts';
-import { loggerOptions } from '../src/http/app.ts';
+import { loggerOptions } from '../src/http/plugins/requestLog.ts';
 import { defaultSettings, type Settings } from '../src/settings.ts';
 import {
   multipartBody,

@@ -2,7 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PartHeaderWatch } from '../src/intake/partHeaders.ts';
-import { inputArgs } from '../src/probing/probeArgs.ts';
+import { inputArgs } from '../src/shared/inputArgs.ts';
 import { boxOf, emptyBoxes, withEmptyMediaBoxes } from './movieBoxes.ts';
 import {
   bin,

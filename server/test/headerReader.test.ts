@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageInfo, VideoInfo } from '../src/probing/mediaInfo.ts';
 import { HeaderReader } from '../src/probing/headerReader.ts';
-import { probeImage, probeVideo, type ProbeContext } from '../src/probing/probe.ts';
+import type { ProbeContext } from '../src/probing/ffprobe.ts';
+import { probeImage, probeVideo } from '../src/probing/probe.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { headerRoads, type HeaderRoads } from './headerRoads.ts';
 import {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chooseBinaries } from '../src/sandbox/binaries.ts';
 import { HeaderReader } from '../src/probing/headerReader.ts';
-import type { ProbeContext } from '../src/probing/probe.ts';
+import type { ProbeContext } from '../src/probing/ffprobe.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { toolSettings } from './helpers.ts';
 

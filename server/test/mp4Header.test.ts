@@ -2,7 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMp4Header } from '../src/probing/mp4Header.ts';
-import { checkOutput } from '../src/probing/probe.ts';
+import { checkOutput } from '../src/edit/outputCheck.ts';
 import { makeClip, probe, tempDir } from './helpers.ts';
 
 let dir: string;

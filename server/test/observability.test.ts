@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/http/app.ts';
+import { buildApp } from '../src/http/app.ts';
+import { loggerOptions } from '../src/http/plugins/requestLog.ts';
 import { runOutcome } from '../src/http/metrics.ts';
 import { defaultSettings } from '../src/settings.ts';
 import {

@@ -17,7 +17,7 @@ import {
   openEditRequest,
   BOUNDARY,
 } from './helpers.ts';
-import { addressKey } from '../src/intake/uploadGate.ts';
+import { addressKey } from '../src/shared/addressKey.ts';
 import { DRAIN_BYTES_PER_SECOND, lingerStats } from '../src/http/linger.ts';
 import { receiveUpload } from '../src/intake/upload.ts';
 import { defaultSettings } from '../src/settings.ts';

@@ -1,21 +1,13 @@
 import path from 'node:path';
 import { busy, editFailed, HttpError, unusable } from '../errors.ts';
 import { buildEditArgs, planEdit, type EditLimits } from './ffmpegArgs.ts';
-import type { VideoInfo } from '../probing/mediaInfo.ts';
 import type { Ticket } from './limiter.ts';
 import type { HeaderReader } from '../probing/headerReader.ts';
-import {
-  checkImageDecodes,
-  checkOutput,
-  checkVideoDecodes,
-  probeImage,
-  probeVideo,
-  type ProbeContext,
-} from '../probing/probe.ts';
-import { openRegularFile, type OpenFile } from '../intake/regularFile.ts';
+import { checkDecodes, probeUploads, type StartedProbe } from '../probing/probe.ts';
+import { checkOutput } from './outputCheck.ts';
+import { openRegularFile, type OpenFile } from '../shared/regularFile.ts';
 import { runProcess, type RunResult } from '../sandbox/runner.ts';
 import type { Run } from '../sandbox/sandbox.ts';
-import type { EarlyProbe } from '../intake/uploadProbes.ts';
 
 export interface EditStats {
   uploadMs?: number;
@@ -45,8 +37,11 @@ export interface EditContext {
   run?: Run;
   /** Reads MP4, MOV and image headers in the server; ffprobe reads all without it. */
   headers?: HeaderReader;
-  /** The video's probe, started while the image was still uploading; probed here when not given. */
-  videoProbe?: EarlyProbe<VideoInfo> | null;
+  /**
+   * The video's probe, started while the image was still uploading (the intake's early probe);
+   * probed here when not given.
+   */
+  videoProbe?: StartedProbe | null;
 }
 
 /**
@@ -71,42 +66,6 @@ function ranOutOfMemory(result: RunResult): boolean {
 
 const clientGone = () => new HttpError(499, 'client_gone', 'The client went away.');
 
-/** Probes both files side by side; the first real failure stops the other probe and wins. */
-async function probeBoth(ctx: EditContext, files: { video: string; image: string }) {
-  const local = new AbortController();
-  const stop = () => local.abort();
-  ctx.signal.addEventListener('abort', stop, { once: true });
-  local.signal.addEventListener('abort', () => ctx.videoProbe?.stop(), { once: true });
-  const probe: ProbeContext = {
-    ffprobe: ctx.ffprobe,
-    timeoutMs: ctx.probeTimeoutMs,
-    signal: local.signal,
-    run: ctx.run,
-    headers: ctx.headers,
-  };
-  const failFast = <T>(work: Promise<T>) =>
-    work.catch((error: unknown) => {
-      local.abort();
-      throw error;
-    });
-  try {
-    const [video, image] = await Promise.allSettled([
-      failFast(ctx.videoProbe ? ctx.videoProbe.result : probeVideo(probe, files.video, ctx.limits)),
-      failFast(probeImage(probe, files.image, ctx.limits.maxImagePixels)),
-    ]);
-    if (ctx.signal.aborted) throw clientGone();
-    const failures = [video, image].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
-    const first = failures.find((e) => !(e instanceof HttpError && e.statusCode === 499)) ?? failures[0];
-    if (first !== undefined) throw first;
-    return {
-      video: (video as PromiseFulfilledResult<Awaited<ReturnType<typeof probeVideo>>>).value,
-      image: (image as PromiseFulfilledResult<Awaited<ReturnType<typeof probeImage>>>).value,
-    };
-  } finally {
-    ctx.signal.removeEventListener('abort', stop);
-  }
-}
-
 const incomplete = (detail: string) =>
   Object.assign(editFailed('edit_incomplete', 'The edit produced an incomplete video.'), { detail });
 
@@ -121,7 +80,7 @@ export async function editMedia(
   files: { video: string; image: string },
 ): Promise<OpenFile> {
   const probeStart = performance.now();
-  const { video, image } = await probeBoth(ctx, files);
+  const { video, image } = await probeUploads(ctx, ctx.signal, files, ctx.limits, ctx.videoProbe);
   ctx.stats.probeMs = Math.round(performance.now() - probeStart);
 
   const queueStart = performance.now();
@@ -143,9 +102,7 @@ export async function editMedia(
   // A failed edit is first asked whether the video's picture and the image decode at all: that is
   // the client's fault (422), and the answer it had when every upload was decoded before its edit.
   const failure = async (error: HttpError): Promise<HttpError> => {
-    const probe = { ffprobe: ctx.ffprobe, timeoutMs: ctx.probeTimeoutMs, signal: ctx.signal, run: ctx.run };
-    await checkVideoDecodes(probe, files.video, video, ctx.limits.maxVideoPixels);
-    await checkImageDecodes(probe, files.image, image, ctx.limits.maxImagePixels);
+    await checkDecodes(ctx, ctx.signal, files, { video, image }, ctx.limits);
     return error;
   };
   const result = await (ctx.run ?? runProcess)(ctx.ffmpeg, args, {

@@ -1,6 +1,6 @@
 import { INTRO_FPS, MAX_FPS, planComposition, round3, type Composition } from '@orvanta/composition';
 import type { ImageInfo, VideoInfo } from '../probing/mediaInfo.ts';
-import { fileUrl, inputArgs } from '../probing/probeArgs.ts';
+import { fileUrl, inputArgs } from '../shared/inputArgs.ts';
 
 // The composition's numbers (output size, intro, badge) are the app's compositor's too.
 export { displaySize, evenFloor, outputSize, quarterTurns } from '@orvanta/composition';
@@ -116,20 +116,16 @@ export function videoMaxRate(
 
 /**
  * x264 keeps to the cap over any stretch of this many seconds, and may start with most of one
- * such buffer spent. Half a second: with a whole second a 2 s grainy clip came out 3 % larger than
- * its upload; with half, 9 % smaller. A key frame of 720p grain still fits in it.
+ * such buffer spent. Half a second keeps a short grainy clip under its upload's size, and a key
+ * frame of 720p grain still fits in it (DECISIONS.md).
  */
 const VBV_SECONDS = 0.5;
 
 /**
  * What the first frame may spend, per pixel of the output: the still picture that opens the
  * result is the user's photo, not the clip, and a cap that follows a light upload's bits per pixel
- * would leave it a few kilobytes (3.3 KB at 720x1280 for a clip sent at 84 kbit/s) and smear it.
- * Measured on a detailed photo over a 60 kbit/s 720x1280 clip, the intro's opening frames against
- * the picture drawn alone: SSIM 0.83 with half a second of the clip's rate, 0.990 with a buffer of
- * 2 bits per pixel (0.992 uncapped), at 219 KB for the 10 s result instead of 106 KB. Raising the
- * rate instead (to 1 Mbit/s) gave 0.984 at 568 KB: the buffer pays for the key frame once, and the
- * rest of the clip stays at its own rate.
+ * would leave it a few kilobytes and smear it. A larger buffer pays for that key frame once, where
+ * a higher rate would pay for every frame of the clip (DECISIONS.md).
  */
 export const INTRO_BUFFER_BITS_PER_PIXEL = 2;
 
@@ -184,13 +180,9 @@ const SCALER = 'flags=bicubic';
 /**
  * At most MAX_FPS frames a second go on to be scaled and encoded, counted on the frames the decoder
  * gives, whatever rate the header states: a frame at t seconds passes while at most MAX_FPS × t + 2
- * frames have passed before it. A cap chosen from the header's rate, the whole media's average,
- * let through a burst of 1000 fps whose last frame is held: 3 s of 4096x2304 held to 56 s averages
- * 54 fps, and scaling each of its 3000 frames took its edit 38.5 CPU-seconds, against 13.8 thinned
- * (the rest is decoding them, which no filter saves). Frames are only dropped, never repeated, so a
- * variable-rate clip keeps its timing, and a clip at or under MAX_FPS (30 or 60 fps, a phone's 29.97
- * or 59.94 with its jitter) passes whole, where the cap's `fps` filter dropped frames of 60 and
- * 59.94 fps clips whose average read just over 60.
+ * frames have passed before it. The header's average rate lets a held burst through at full cost
+ * (DECISIONS.md). Frames are only dropped, never repeated, so a variable-rate clip keeps its
+ * timing, and a clip at or under MAX_FPS (a phone's 29.97 or 59.94 with its jitter) passes whole.
  */
 const FRAME_RATE_BOUND = `select='lte(selected_n,${MAX_FPS}*t+2)'`;
 
@@ -223,11 +215,10 @@ export function filterGraph(plan: EditPlan): string {
     'format=yuva420p',
     `pad=${badge.width + 2 * badge.border}:${badge.height + 2 * badge.border}:${badge.border}:${badge.border}:color=white`,
     // The badge goes on for as long as the edit may last (-t): past the fade its frames are whole,
-    // and pass the fade untouched. Its last faded frame held with eof_action=repeat stays short of
-    // opaque on ffmpeg 5.1 (235 of 255, white over black) for the rest of the clip, and makes it
-    // wait on the ended stream: a 10 s grainy 1080p edit took 1.42 s that way and 1.0 s this way,
-    // at the same CPU time. Not endless: a video whose edit list leaves it no frame at all never
-    // ends an overlay whose other input goes on, and ffmpeg spun until the edit's time limit.
+    // and pass the fade untouched. A last faded frame held with eof_action=repeat stays short of
+    // opaque on ffmpeg 5.1 and makes the overlay wait on the ended stream (DECISIONS.md). Not
+    // endless: a video whose edit list leaves it no frame at all never ends an overlay whose other
+    // input goes on, and ffmpeg spun until the edit's time limit.
     frames(Math.ceil(plan.maxSeconds * INTRO_FPS)),
     `fade=t=in:st=${badge.fadeStart}:d=${round3(intro.fadeEnd - badge.fadeStart)}:alpha=1:${ONE_THREAD}`,
   ];
@@ -247,23 +238,12 @@ export function filterGraph(plan: EditPlan): string {
 export const HEAVY_SOURCE_BITRATE = 8_000_000;
 
 /**
- * Left to itself the video decoder starts a frame thread per core and one more (16 here) for each
- * edit, which then compete with x264's threads and take a tenth of a second to set up. Half the
- * encoder's count keeps up with it: a 10 s 720p edit took 3-7 % less time with the bundled ffmpeg
- * and 13 % less with Debian's 5.1, 1080p 4-8 % less, at the same output. Decoding costs grow with
- * the source's bit rate, though: a 1080p clip at a camera's 16 Mbit/s was edited 9 % faster with as
- * many decoder threads as encoder threads (Debian's 5.1), where clips at 3-6 Mbit/s took 2-3 % longer.
- * A phone's 4K HEVC at 40 Mbit/s is heavier still: on half the threads its decoder alone took longer
- * than a whole plain transcode. Each decoder thread holds frames of its own; measured on a
- * 4096x2304 edit with 8 encoder threads, 8 decoder threads instead of 4 took the address space
- * from 1.23 to 1.62 GiB with Debian's 5.1 (H.264: 1.03 to 1.29) and from 1.01 to 1.40 GiB with the
- * bundled build, and the resident memory from 450 to 550 MiB: within the edit's bound (see
- * defaultFfmpegMemory; 2.1 GiB at the cluster's 6 threads).
- *
- * Above 1080p at such a rate, decoding is two thirds of the edit's work (6.3 of 9.6 CPU seconds
- * for 10 s of 4K HEVC), and where the machine has cores beyond the encoder's the decoder gets half
- * as many threads again: on 15 cores the edit took 1.13 s instead of 1.26 s with 12 threads (16:
- * 1.16 s), at the same CPU time. Never more threads than cores, where they only add frames held.
+ * The video decoder's threads: left to itself it starts one per core and more for each edit, which
+ * compete with x264's. Half the encoder's count keeps up with a light source; a source above
+ * HEAVY_SOURCE_BITRATE gets as many as the encoder, and above 1080p, where decoding is most of the
+ * edit's work, half as many again where the machine has the cores. Never more threads than cores:
+ * each holds frames of its own, within the edit's memory bound (see defaultFfmpegMemory).
+ * Measured in DECISIONS.md.
  */
 export function videoDecoderThreads(
   encoderThreads: number,
@@ -281,9 +261,8 @@ export const FILTER_THREADS = 2;
 
 /**
  * Scaling a 4K source down is four times a 1080p source's work, all of it on ffmpeg 5.1's main
- * thread but for the graph's slices: on a 10 s 4K HEVC edit that thread spent 4.2 s of CPU with one
- * filter thread, 2.7 s with two and 1.75 s with four (a plain transcode's, whose graph takes every
- * core, 1.5 s), while decoding and encoding wait on it.
+ * thread but for the graph's slices, while decoding and encoding wait on it: it gets twice the
+ * threads (DECISIONS.md).
  */
 export function filterThreads(source: Pick<VideoInfo, 'width' | 'height'>): number {
   return source.width * source.height > 1920 * 1088 ? 2 * FILTER_THREADS : FILTER_THREADS;
@@ -316,13 +295,10 @@ export function buildEditArgs(
     '-loglevel',
     'error',
     '-y',
-    // Left to itself the graph splits each frame over a pool of one thread per core. For the
-    // overlays and fades that costs more than the work (the graph took 0.7 s of a 10 s 720p clip
-    // that way, 0.3 s on one thread), so they run on one (see ONE_THREAD). Scaling a 1080p source
-    // down is the graph's one heavy step, and on one thread it held x264 back: two threads took a
-    // 10 s 1080p edit from 0.82 to 0.63 of a plain transcode's time (Debian's 5.1), where four
-    // gained no more and eight cost more than they saved beside x264's own threads (but see
-    // filterThreads for larger sources).
+    // Left to itself the graph splits each frame over a pool of one thread per core, which costs
+    // the overlays and fades more than their work: they run on one (ONE_THREAD). Scaling down is
+    // the graph's one heavy step; two threads for it, more for larger sources (filterThreads;
+    // measured in DECISIONS.md).
     '-filter_complex_threads',
     String(filterThreads(video)),
     ...(limits.ffmpegThreads > 0

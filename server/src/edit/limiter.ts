@@ -1,4 +1,4 @@
-import { addressKey } from '../intake/uploadGate.ts';
+import { addressKey } from '../shared/addressKey.ts';
 
 interface Waiter {
   client: string;

@@ -1,5 +1,5 @@
 import type net from 'node:net';
-import { addressKey } from '../intake/uploadGate.ts';
+import { addressKey } from '../shared/addressKey.ts';
 
 /**
  * Caps the connections a listener keeps open: `total` in all, and `perAddress` from one client

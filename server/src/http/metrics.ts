@@ -31,8 +31,20 @@ export interface MetricSources {
   processMetrics?: boolean;
 }
 
-/** The stages an edit request goes through, as its log line times them (EditStats' `…Ms`). */
-export const STAGES = ['upload', 'probe', 'queue', 'edit', 'check'] as const;
+/**
+ * The spans of time an edit request is measured in: the values of `orvanta_edit_stage_seconds`'
+ * `stage` label (dashboards name them, so they stay) and its log line's `…Ms` fields (EditStats).
+ * They are steps in time, not the source's stages; each says what it times and where.
+ */
+const TIMED_STEPS = {
+  upload: "receiving both parts, the request's folder made first (intake/upload.ts)",
+  probe:
+    "both files' facts from the upload's end on: a video probed as the image came counts only its rest (probing/probe.ts)",
+  queue: 'waiting for an edit slot (edit/limiter.ts)',
+  edit: "ffmpeg's run (edit/editJob.ts)",
+  check: "opening and reading the output's header (edit/outputCheck.ts)",
+} as const;
+export const STAGES = Object.keys(TIMED_STEPS) as (keyof typeof TIMED_STEPS)[];
 
 export function createMetrics(sources: MetricSources): Metrics {
   const registry = new Registry();

@@ -1,12 +1,11 @@
 import { Worker } from 'node:worker_threads';
-import { openRegularFile, type OpenFile } from '../intake/regularFile.ts';
+import { openRegularFile, type OpenFile } from '../shared/regularFile.ts';
 
 // The tracks of an uploaded MP4 or MOV, read inside the server by a memory-safe parser rather than
-// by starting ffprobe in the sandbox: Debian's ffprobe takes 60-120 ms just to start (it links some
-// two hundred libraries), most of what the server added to an edit of a phone's clip. Each read,
-// from the first box of the file to the last track, runs on a worker thread of its own, with the
-// sandboxed probe's bounds of memory and time; a file the reader cannot read, or one that breaks a
-// bound, goes to ffprobe as before.
+// by starting ffprobe in the sandbox, whose start alone was most of what the server added to an
+// edit of a phone's clip (DECISIONS.md). Each read, from the first box of the file to the last
+// track, runs on a worker thread of its own, with the sandboxed probe's bounds of memory and time;
+// a file the reader cannot read, or one that breaks a bound, goes to ffprobe as before.
 
 /** What the parser reads of a track; its ID, turn, length and rates come from the box walk. */
 export type ParsedTrack =
@@ -66,9 +65,8 @@ const WORKER = new URL('./headerWorker.ts', import.meta.url);
 /** Threads kept started and idle, so that a read does not wait for one to load its code. */
 const IDLE_WORKERS = 2;
 /**
- * A thread costs some 5 ms of CPU to start and 30-40 MiB while it lives. With only the two kept,
- * every read beyond two at once started one and stopped it after: 6,000 reads of a small clip, six
- * at a time, took 34 s of CPU that way; 12,000 took 4 s with the threads kept.
+ * Threads kept once they have read: starting one costs CPU on every read beyond the idle ones, far
+ * more than a kept thread's memory is worth while reads overlap (DECISIONS.md).
  */
 const KEPT_WORKERS = 2 * IDLE_WORKERS;
 const RETIRE_MS = 30_000;
@@ -105,8 +103,7 @@ export class HeaderReader {
       // Started without the server's own Node flags: a loader or debugger flag given to the server
       // would only slow every thread's start, and Node strips the worker's types itself.
       execArgv: [],
-      // A young generation of 4 MiB rather than 16 keeps some 10 MiB less in each thread, and
-      // parses a two-minute clip's index no slower.
+      // A young generation of 4 MiB rather than 16: less memory in each thread, no slower a parse.
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4, stackSizeMb: 4 },
       stdout: false,
       stderr: false,

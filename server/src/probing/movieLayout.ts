@@ -11,6 +11,7 @@ import {
   withFile,
   type Box,
 } from './mp4Header.ts';
+import { mp4Form } from './formats.ts';
 import { spsPictureSize } from './parameterSets.ts';
 
 // What an uploaded MP4 or MOV's boxes declare, read before the header reader parses its tracks: the
@@ -25,14 +26,10 @@ export const MAX_UPLOAD_MOOV_BYTES = 8 * 1024 * 1024;
 export const MAX_UPLOAD_SAMPLES = 300_000;
 
 /**
- * Sample descriptions whose kind ffmpeg's MOV reader takes from the description itself, whatever
- * the track's handler says: a track is known only when its handler and description agree here.
- * Phones write avc1 and hvc1; avc3 and hev1, whose parameter sets may travel in the samples, are
- * read by ffmpeg otherwise than by the header parser, and go to ffprobe.
+ * Timed metadata, timecode and text tracks, which phones add and no edit reads. ffmpeg's MOV
+ * reader takes a track's kind from its sample description, whatever its handler says: a track is
+ * known only when its handler and description agree (these, or a codec's row in formats.ts).
  */
-const VIDEO_ENTRIES = new Set(['avc1', 'hvc1', 'vp09', 'av01']);
-const AUDIO_ENTRIES = new Set(['mp4a', 'Opus', 'fLaC', 'ac-3', 'ec-3']);
-/** Timed metadata, timecode and text tracks, which phones add and no edit reads. */
 const DATA_ENTRIES = new Set(['mebx', 'tmcd', 'tx3g', 'text', 'wvtt', 'stpp', 'c608', 'c708']);
 /** Top-level boxes of a whole, unfragmented movie. */
 const TOP_LEVEL = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'uuid', 'meta', 'pdin']);
@@ -85,9 +82,6 @@ function checkDataReference(buf: Buffer, minf: Box): void {
   if (buf.readUInt32BE(entries[0].start - 8) < 12) throw new Unreadable('a data reference cut short');
   if (!(buf.readUInt32BE(entries[0].start) & 1)) throw new Unreadable('media data kept in another file');
 }
-
-/** The configuration box each picture description must carry. */
-const CONFIGS: Record<string, string> = { avc1: 'avcC', hvc1: 'hvcC' };
 
 /**
  * An AAC track's decoder configuration is one ffmpeg opens: an MPEG-4 audio descriptor whose
@@ -154,7 +148,7 @@ function checkCodecConfig(buf: Buffer, entry: Box): void {
     throw new Unreadable('a picture without a size in its description');
   const boxes = children(buf, entry.start + 78, entry.end);
   // ffmpeg reads the configuration as the description's kind says, whichever box holds it.
-  const wanted = CONFIGS[entry.type];
+  const wanted = mp4Form('video', entry.type)?.config;
   const config = boxes.find((b) => b.type === 'avcC' || b.type === 'hvcC');
   if (wanted && config?.type !== wanted)
     throw new Unreadable(`a description "${entry.type}" without its "${wanted}"`);
@@ -419,9 +413,9 @@ function layTrack(buf: Buffer, trak: Box, movieScale: number, mediaData: Box[]):
   if (tableCount(buf, stsd, 0) !== 1) throw new Unreadable('a track with several sample descriptions');
   const entry = children(buf, stsd.start + 8, stsd.end)[0]?.type;
   const kind =
-    handler === 'vide' && VIDEO_ENTRIES.has(entry)
+    handler === 'vide' && mp4Form('video', entry)
       ? 'video'
-      : handler === 'soun' && AUDIO_ENTRIES.has(entry)
+      : handler === 'soun' && mp4Form('audio', entry)
         ? 'audio'
         : handler !== 'vide' && handler !== 'soun' && DATA_ENTRIES.has(entry)
           ? 'data'

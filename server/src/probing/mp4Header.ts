@@ -1,10 +1,9 @@
 import type { FileHandle } from 'node:fs/promises';
-import { openRegularFile } from '../intake/regularFile.ts';
+import { openRegularFile } from '../shared/regularFile.ts';
 
 // What the header of an MP4 we wrote says of it, read here rather than by a probe process: the
 // check after every edit then costs a few reads of the file instead of starting a program inside
-// the sandbox (about 45 ms here with the bundled ffprobe, and up to 190 ms with Debian's, whose
-// start links some two hundred libraries). The reader is strict: anything it does not understand
+// the sandbox (DECISIONS.md). The reader is strict: anything it does not understand
 // makes the file unreadable, never a guess.
 
 export interface Mp4Track {

@@ -1,11 +1,15 @@
-import type { FileHandle } from 'node:fs/promises';
 import { HttpError, unsupported, unusable } from '../errors.ts';
+import { codecOfParsed, IMAGE_FORMATS, takesCodec } from './formats.ts';
 import type { ImageInfo, VideoInfo } from './mediaInfo.ts';
-import { decodeProbeArgs, probeArgs } from './probeArgs.ts';
-import type { HeaderReader, MovieHeader, MovieTrack } from './headerReader.ts';
-import { readMp4Header, type Mp4Header } from './mp4Header.ts';
-import { runProcess } from '../sandbox/runner.ts';
-import type { Run } from '../sandbox/sandbox.ts';
+import {
+  probeContext,
+  runProbe,
+  type ProbeContext,
+  type ProbeOutput,
+  type ProbeSetup,
+  type ProbeStream,
+} from './ffprobe.ts';
+import type { MovieHeader, MovieTrack } from './headerReader.ts';
 import { isQuarterTurn } from '@orvanta/composition';
 import { imageSize } from 'image-size';
 import {
@@ -17,97 +21,8 @@ import {
   type VideoDemuxer,
 } from './sniff.ts';
 
-interface ProbeStream {
-  index: number;
-  codec_type?: string;
-  codec_name?: string;
-  width?: number;
-  height?: number;
-  sample_aspect_ratio?: string;
-  avg_frame_rate?: string;
-  r_frame_rate?: string;
-  duration?: string;
-  channels?: number;
-  profile?: string;
-  sample_rate?: string;
-  bit_rate?: string;
-  disposition?: { attached_pic?: number };
-  tags?: Record<string, string>;
-  side_data_list?: { side_data_type?: string; rotation?: number }[];
-}
-interface ProbeOutput {
-  streams?: ProbeStream[];
-  format?: { duration?: string; format_name?: string; bit_rate?: string };
-  frames?: { media_type?: string; width?: number; height?: number }[];
-}
-
-/** Codecs the bundled 2018 ffmpeg decodes and phones or browsers record. */
-const VIDEO_CODECS = new Set([
-  'h264',
-  'hevc',
-  'mpeg4',
-  'h263',
-  'vp8',
-  'vp9',
-  'av1',
-  'mjpeg',
-  'mpeg2video',
-  'prores',
-]);
-const AUDIO_CODECS = new Set([
-  'aac',
-  'mp3',
-  'opus',
-  'vorbis',
-  'flac',
-  'alac',
-  'ac3',
-  'eac3',
-  'amr_nb',
-  'amr_wb',
-]);
-const IMAGE_CODECS = new Set(['mjpeg', 'png', 'webp', 'gif', 'bmp']);
-
-export interface ProbeContext {
-  ffprobe: string;
-  timeoutMs: number;
-  signal: AbortSignal;
-  /** The request's sandboxed runner; plain `runProcess` when not given. */
-  run?: Run;
-  /** Reads MP4 and MOV headers in the server; without it ffprobe reads every file. */
-  headers?: HeaderReader;
-}
-
-async function runProbe(
-  ctx: ProbeContext,
-  args: string[],
-  what: string,
-  maxPixels = Infinity,
-): Promise<ProbeOutput | null> {
-  const result = await (ctx.run ?? runProcess)(ctx.ffprobe, args, {
-    timeoutMs: ctx.timeoutMs,
-    signal: ctx.signal,
-    maxStdoutBytes: 1024 * 1024,
-  });
-  if (result.aborted) throw new HttpError(499, 'client_gone', 'The client went away.');
-  if (result.timedOut) throw unusable(`${what}_probe_timeout`, `The ${what} could not be read in time.`);
-  // A decoder refused to allocate a frame of the declared size (our pixel bound, or ffmpeg's own):
-  // the declared resolution is the problem, not the data.
-  for (const [, w, h] of result.stderrTail.matchAll(/Picture size (\d+)x(\d+) (?:is invalid|exceeds)/g)) {
-    if (Number(w) * Number(h) > maxPixels) {
-      throw unusable(
-        `${what}_resolution_too_large`,
-        `The ${what}'s declared resolution ${w}x${h} is over the limit.`,
-      );
-    }
-  }
-  if (result.stdoutOverflow || result.code !== 0) return null;
-  try {
-    return JSON.parse(result.stdout) as ProbeOutput;
-  } catch {
-    return null;
-  }
-}
+// What the uploads are: each file's facts, from the header readers or ffprobe, checked against
+// the limits; and, once an edit has failed, whether either input was the cause.
 
 function ratio(text: string | undefined): number | null {
   if (!text) return null;
@@ -169,22 +84,6 @@ export interface VideoLimits {
 /** The facts about a video, from ffprobe or from the header reader, before they are checked. */
 type VideoFacts = Omit<VideoInfo, 'demuxer'>;
 
-const VIDEO_CODEC_NAMES: Record<string, string> = {
-  avc: 'h264',
-  hevc: 'hevc',
-  vp8: 'vp8',
-  vp9: 'vp9',
-  av1: 'av1',
-};
-const AUDIO_CODEC_NAMES: Record<string, string> = {
-  aac: 'aac',
-  opus: 'opus',
-  mp3: 'mp3',
-  vorbis: 'vorbis',
-  flac: 'flac',
-  ac3: 'ac3',
-  eac3: 'eac3',
-};
 /** MPEG-4 audio object types as ffprobe names the profile. */
 const AAC_PROFILES: Record<string, string> = {
   'mp4a.40.2': 'LC',
@@ -202,10 +101,11 @@ export function videoFactsFromHeader(header: MovieHeader): VideoFacts | null {
   if (new Set(ids).size !== ids.length || ids.some((id) => !Number.isInteger(id) || id <= 0)) return null;
   if (header.tracks.some((t) => t.type !== 'other' && t.codec === null)) return null;
   const video = header.tracks.find((t) => t.type === 'video');
-  const codec = video && VIDEO_CODEC_NAMES[video.codec!];
+  const codec = video && codecOfParsed('video', video.codec);
   if (!video || !codec) return null;
   const audio = header.tracks.find(
-    (t): t is Extract<MovieTrack, { type: 'audio' }> => t.type === 'audio' && t.codec! in AUDIO_CODEC_NAMES,
+    (t): t is Extract<MovieTrack, { type: 'audio' }> =>
+      t.type === 'audio' && codecOfParsed('audio', t.codec) !== undefined,
   );
   const positiveOrNull = (x: number | null) => (x !== null && Number.isFinite(x) && x > 0 ? x : null);
   return {
@@ -222,7 +122,7 @@ export function videoFactsFromHeader(header: MovieHeader): VideoFacts | null {
     audio: audio
       ? {
           stream: `i:${audio.id}`,
-          codec: AUDIO_CODEC_NAMES[audio.codec!],
+          codec: codecOfParsed('audio', audio.codec)!,
           channels: audio.channels,
           profile: audio.codec === 'aac' ? (AAC_PROFILES[audio.codecString ?? ''] ?? null) : null,
           sampleRate: positiveOrNull(audio.sampleRate),
@@ -238,7 +138,7 @@ function videoFactsFromProbe(info: ProbeOutput): VideoFacts {
   const stream = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
   if (!stream) throw unusable('video_no_picture', 'The video has no video stream.');
   const audioStream = streams.find(
-    (s) => s.codec_type === 'audio' && s.codec_name && AUDIO_CODECS.has(s.codec_name),
+    (s) => s.codec_type === 'audio' && s.codec_name && takesCodec('audio', s.codec_name),
   );
   return {
     stream: String(stream.index),
@@ -279,9 +179,9 @@ async function videoFacts(
   }
   const info = await runProbe(
     ctx,
-    probeArgs(demuxer, filePath, limits.maxVideoPixels),
+    { demuxer, filePath, maxPixels: limits.maxVideoPixels },
+    'header',
     'video',
-    limits.maxVideoPixels,
   );
   if (!info)
     throw unusable('video_unreadable', 'The video could not be read; it may be damaged or truncated.');
@@ -301,7 +201,7 @@ export async function probeVideo(
   // `checkVideoDecodes` then tells a video that does not decode from an edit that failed.
   const facts = await videoFacts(ctx, filePath, demuxer, limits);
   const { codec, width, height, durationSeconds } = facts;
-  if (!codec || !VIDEO_CODECS.has(codec)) {
+  if (!codec || !takesCodec('video', codec)) {
     throw unusable('video_codec_unsupported', `The video's codec (${codec || 'unknown'}) is not supported.`);
   }
   if (width * height > limits.maxVideoPixels || width > 8192 || height > 8192) {
@@ -341,9 +241,9 @@ export async function checkVideoDecodes(
 ): Promise<void> {
   const decoded = await runProbe(
     ctx,
-    decodeProbeArgs(video.demuxer, filePath, maxVideoPixels, video.stream),
+    { demuxer: video.demuxer, filePath, maxPixels: maxVideoPixels },
+    { firstFrameOf: video.stream },
     'video',
-    maxVideoPixels,
   );
   if (!decoded?.frames?.some((f) => f.media_type === 'video' && (f.width ?? 0) > 0)) {
     throw unusable('video_not_decodable', 'The video stream does not decode.');
@@ -364,15 +264,6 @@ function videoBitRate(video: ProbeStream, streams: ProbeStream[], total: string 
     .reduce((sum, s) => sum + (positive(s.bit_rate) ?? 0), 0);
   return positive(String(all - others));
 }
-
-/** What each image format is called by the header parser, and its decoder as ffprobe names it. */
-const IMAGE_FORMATS: Record<ImageDemuxer, { type: string; codec: string }> = {
-  jpeg_pipe: { type: 'jpg', codec: 'mjpeg' },
-  png_pipe: { type: 'png', codec: 'png' },
-  webp_pipe: { type: 'webp', codec: 'webp' },
-  gif: { type: 'gif', codec: 'gif' },
-  bmp_pipe: { type: 'bmp', codec: 'bmp' },
-};
 
 /**
  * The stored picture size from the head of the file, where a header parser finds it there and
@@ -398,18 +289,17 @@ async function probeImageFrame(
   demuxer: ImageDemuxer,
   maxImagePixels: number,
 ) {
-  const args = [
-    ...probeArgs(demuxer, filePath, maxImagePixels),
-    '-show_entries',
-    'frame=media_type,width,height',
-  ];
   // One probe suffices for a still: its only stream is the picture, and its first packet the frame.
-  args.push('-read_intervals', '%+#1', '-show_frames');
-  const info = await runProbe(ctx, args, 'image', maxImagePixels);
+  const info = await runProbe(
+    ctx,
+    { demuxer, filePath, maxPixels: maxImagePixels },
+    'header and first frame',
+    'image',
+  );
   if (!info)
     throw unusable('image_unreadable', 'The image could not be read; it may be damaged or truncated.');
   const stream = info.streams?.find((s) => s.codec_type === 'video');
-  if (!stream || !stream.codec_name || !IMAGE_CODECS.has(stream.codec_name)) {
+  if (!stream || !stream.codec_name || !takesCodec('image', stream.codec_name)) {
     throw unusable('image_not_decodable', 'The image holds no picture we can decode.');
   }
   return { codec: stream.codec_name, width: stream.width ?? 0, height: stream.height ?? 0, info };
@@ -460,39 +350,63 @@ export async function checkImageDecodes(
   }
 }
 
-export interface OutputCheck {
-  ok: boolean;
-  reason: string;
-  durationSeconds: number | null;
+/** The video's probe when it was started earlier, while the image still uploaded. */
+export interface StartedProbe {
+  result: Promise<VideoInfo>;
+  stop(): void;
 }
 
 /**
- * The answer is only a 200 when the file is whole: every box of it within the file, the right
- * codecs and picture size, and as long as the source. We wrote the file, so its header is read here
- * rather than by a probe.
+ * Probes both files side by side (the video's may have started already); the first real failure
+ * stops the other probe and wins. Stopped, and answered 499, when `signal` aborts.
  */
-export async function checkOutput(
-  file: string | FileHandle,
-  expected: { width: number; height: number; audio: boolean; seconds: number | null },
-): Promise<OutputCheck> {
-  let header: Mp4Header;
+export async function probeUploads(
+  setup: ProbeSetup,
+  signal: AbortSignal,
+  files: { video: string; image: string },
+  limits: VideoLimits & { maxImagePixels: number },
+  videoProbe?: StartedProbe | null,
+): Promise<{ video: VideoInfo; image: ImageInfo }> {
+  const local = new AbortController();
+  const stop = () => local.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  local.signal.addEventListener('abort', () => videoProbe?.stop(), { once: true });
+  const ctx = probeContext(setup, local.signal);
+  const failFast = <T>(work: Promise<T>) =>
+    work.catch((error: unknown) => {
+      local.abort();
+      throw error;
+    });
   try {
-    header = await readMp4Header(file);
-  } catch (error) {
-    return { ok: false, reason: (error as Error).message, durationSeconds: null };
+    const [video, image] = await Promise.allSettled([
+      failFast(videoProbe ? videoProbe.result : probeVideo(ctx, files.video, limits)),
+      failFast(probeImage(ctx, files.image, limits.maxImagePixels)),
+    ]);
+    if (signal.aborted) throw new HttpError(499, 'client_gone', 'The client went away.');
+    const failures = [video, image].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
+    const first = failures.find((e) => !(e instanceof HttpError && e.statusCode === 499)) ?? failures[0];
+    if (first !== undefined) throw first;
+    return {
+      video: (video as PromiseFulfilledResult<VideoInfo>).value,
+      image: (image as PromiseFulfilledResult<ImageInfo>).value,
+    };
+  } finally {
+    signal.removeEventListener('abort', stop);
   }
-  const video = header.tracks.find((t) => t.handler === 'vide');
-  const audio = header.tracks.find((t) => t.handler === 'soun');
-  const durationSeconds = video?.durationSeconds ?? header.durationSeconds;
-  if (!video || video.codec !== 'h264') return { ok: false, reason: 'no H.264 stream', durationSeconds };
-  if (video.width !== expected.width || video.height !== expected.height) {
-    return { ok: false, reason: `size ${video.width}x${video.height}`, durationSeconds };
-  }
-  if (expected.audio && audio?.codec !== 'aac')
-    return { ok: false, reason: 'no AAC stream', durationSeconds };
-  if (durationSeconds === null) return { ok: false, reason: 'no duration', durationSeconds };
-  if (expected.seconds !== null && durationSeconds < expected.seconds * 0.9 - 0.1) {
-    return { ok: false, reason: 'shorter than the source', durationSeconds };
-  }
-  return { ok: true, reason: '', durationSeconds };
+}
+
+/**
+ * Whether a failed edit was the inputs' fault: decodes the first frame of the video's stream, then
+ * the image's, and throws the 422 of the first that does not decode. Resolves when both decode.
+ */
+export async function checkDecodes(
+  setup: ProbeSetup,
+  signal: AbortSignal,
+  files: { video: string; image: string },
+  inputs: { video: Pick<VideoInfo, 'demuxer' | 'stream'>; image: Pick<ImageInfo, 'demuxer'> },
+  limits: { maxVideoPixels: number; maxImagePixels: number },
+): Promise<void> {
+  const ctx = probeContext(setup, signal);
+  await checkVideoDecodes(ctx, files.video, inputs.video, limits.maxVideoPixels);
+  await checkImageDecodes(ctx, files.image, inputs.image, limits.maxImagePixels);
 }

@@ -1,22 +1,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { busy, HttpError, tooLarge, unsupported } from '../errors.ts';
-import { editMedia, type EditStats } from '../edit/editJob.ts';
-import type { VideoInfo } from '../probing/mediaInfo.ts';
-import type { EditLimiter, Ticket } from '../edit/limiter.ts';
-import { probeVideo } from '../probing/probe.ts';
-import type { Sandbox } from '../sandbox/sandbox.ts';
-import type { Settings } from '../settings.ts';
-import { closeOnceDrained } from './linger.ts';
-import { maxBodyBytes, receiveUpload } from '../intake/upload.ts';
-import type { UploadGate } from '../intake/uploadGate.ts';
-import type { HeaderReader } from '../probing/headerReader.ts';
-import type { EarlyProbe, UploadProbes } from '../intake/uploadProbes.ts';
-import { countingRun, STAGES, type Metrics } from './metrics.ts';
-import { invitationCheck } from './access.ts';
-import type { Invitations } from '../access/invitations.ts';
-import type { PersonLimits } from '../access/personLimits.ts';
+import fp from 'fastify-plugin';
+import { busy, HttpError, tooLarge, unsupported } from '../../errors.ts';
+import { editMedia, type EditStats } from '../../edit/editJob.ts';
+import type { VideoInfo } from '../../probing/mediaInfo.ts';
+import type { EditLimiter, Ticket } from '../../edit/limiter.ts';
+import { probeContext } from '../../probing/ffprobe.ts';
+import { probeVideo } from '../../probing/probe.ts';
+import type { Sandbox } from '../../sandbox/sandbox.ts';
+import type { Settings } from '../../settings.ts';
+import { closeOnceDrained } from '../linger.ts';
+import { maxBodyBytes, receiveUpload } from '../../intake/upload.ts';
+import type { UploadGate } from '../../intake/uploadGate.ts';
+import type { HeaderReader } from '../../probing/headerReader.ts';
+import type { EarlyProbe, UploadProbes } from '../../intake/uploadProbes.ts';
+import { countingRun, STAGES, type Metrics } from '../metrics.ts';
+import { invitationCheck } from '../access.ts';
+import type { Invitations } from '../../access/invitations.ts';
+import type { PersonLimits } from '../../access/personLimits.ts';
 
 export interface EditRouteOptions {
   settings: Settings;
@@ -44,14 +46,18 @@ export interface EditRouteOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     editStats: (EditStats & { videoBytes?: number; imageBytes?: number; error?: string }) | null;
-    /** The `error` code of the answer's JSON body; '' for an answer without one. */
-    answerCode: string;
   }
 }
 
-export function registerEditRoute(app: FastifyInstance, options: EditRouteOptions): void {
+/**
+ * The edit's route, both spellings. Its request decorations belong to the whole instance (the
+ * request log reads them on every answer), so it does not keep to a context of its own.
+ */
+export const editRoute = fp(async (app: FastifyInstance, options: EditRouteOptions) => {
   const { settings, binaries, limiter, uploads, uploadProbes, headers, uploadDir, inFlight, metrics } =
     options;
+  // What every probe of a request runs with, its sandboxed runner apart.
+  const probing = { ffprobe: binaries.ffprobe, probeTimeoutMs: settings.probeTimeoutMs, headers };
   // Every run of a request, counted by how it ended (and whether its sandbox let it start).
   const runIn = (folder: string, inputs: string[]) =>
     countingRun(options.sandbox.forFolder(folder, inputs), metrics, binaries);
@@ -132,13 +138,7 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
         videoProbe = uploadProbes.tryStart(
           (signal) =>
             probeVideo(
-              {
-                ffprobe: binaries.ffprobe,
-                timeoutMs: settings.probeTimeoutMs,
-                signal,
-                run: runIn(folder, [file.path]),
-                headers,
-              },
+              probeContext({ ...probing, run: runIn(folder, [file.path]) }, signal),
               file.path,
               settings,
             ),
@@ -162,10 +162,9 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
 
       const output = await editMedia(
         {
+          ...probing,
           ffmpeg: binaries.ffmpeg,
-          ffprobe: binaries.ffprobe,
           limits: settings,
-          probeTimeoutMs: settings.probeTimeoutMs,
           editTimeoutMs: settings.editTimeoutMs,
           ticket,
           retryAfterSeconds: () => limiter.retryAfterSeconds(),
@@ -173,7 +172,6 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
           stats,
           onSpawn: options.onSpawn,
           run: runIn(dir, [files.video.path, files.image.path]),
-          headers,
           videoProbe,
         },
         dir,
@@ -249,4 +247,4 @@ export function registerEditRoute(app: FastifyInstance, options: EditRouteOption
   for (const url of ['/edit_video', '//edit_video']) {
     app.post(url, { preParsing: onlyMultipart, ...(onRequest ? { onRequest } : {}) }, handler);
   }
-}
+});
