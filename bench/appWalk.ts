@@ -6,7 +6,7 @@
 // holds 10,000 records. CDP's slowdown applies to the page's main thread only.
 // Goals: every interaction within 100 ms at 6x, no frame over 100 ms at 6x, the push and Back at
 // 55 frames a second or more at 6x.
-// Run: npm run bench -- appWalk   (ROUNDS, RATES=1,4,6, RECORDS)
+// Run: npm run bench -- appWalk   (ROUNDS, RATES=1,4,6, RECORDS, PROFILE=<part of a step's name>, MUTE_CONSOLE=1)
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright';
@@ -18,6 +18,20 @@ import { builtApp } from './lib/builtApp';
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const RATES = (process.env.RATES ?? '1,4,6').split(',').map(Number);
 const RECORDS = Number(process.env.RECORDS ?? 10_000);
+/** A step's name, or part of it: its CPU profile's costliest functions are printed too. */
+const PROFILE = process.env.PROFILE ?? '';
+/** What CDP's Profiler.stop gives, as far as it is read here. */
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+const profiles: { name: string; profile: CpuProfile }[] = [];
+/** The page's console muted: each line goes to the automation's client too, which a phone has not. */
+const MUTE_CONSOLE = process.env.MUTE_CONSOLE === '1';
 const GOAL_MS = 100;
 const GOAL_FPS = 55;
 const viewport = { width: 390, height: 844 };
@@ -194,8 +208,14 @@ const tab = (page: Page, name: string) => page.getByRole('button', { name, exact
 /** One walk through the app; each step's figures by name. */
 async function walk(page: Page, cdp: CDPSession, video: string, image: string) {
   const figures = new Map<string, StepFigures>();
-  const record = async (name: string, act: () => Promise<unknown>, settleMs?: number) =>
+  const record = async (name: string, act: () => Promise<unknown>, settleMs?: number) => {
+    const profiled = PROFILE !== '' && name.includes(PROFILE);
+    if (profiled) await cdp.send('Profiler.enable');
+    if (profiled) await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    if (profiled) await cdp.send('Profiler.start');
     figures.set(name, await step(page, act, settleMs));
+    if (profiled) profiles.push({ name, profile: (await cdp.send('Profiler.stop')).profile });
+  };
 
   // The splash's hand-over to a History of many records: a frame with no input.
   await record('splash to History (no input)', async () => {
@@ -296,6 +316,8 @@ async function placeOf(
   script: Frame['scripts'][number],
   distDir: string,
   maps: Map<string, { code: string; map: SourceMapConsumer } | null>,
+  /** A profile's place instead of the character position: line and column from 0. */
+  lineColumn?: [number, number],
 ): Promise<string> {
   const file = script.url ? new URL(script.url).pathname : '';
   if (!maps.has(file)) {
@@ -305,12 +327,15 @@ async function placeOf(
   }
   const name = script.fn || '(anonymous)';
   const known = maps.get(file);
-  if (!known || script.pos < 0) return `${script.invoker}: ${name} ${path.basename(file)}`;
+  if (!known || (script.pos < 0 && !lineColumn)) return `${script.invoker}: ${name} ${path.basename(file)}`;
   // The position is a character offset into the script: its line and column for the map.
   const before = known.code.slice(0, script.pos).split('\n');
-  const at = known.map.originalPositionFor({ line: before.length, column: before[before.length - 1].length });
+  const [line, column] = lineColumn
+    ? [lineColumn[0] + 1, lineColumn[1]]
+    : [before.length, before[before.length - 1].length];
+  const at = known.map.originalPositionFor({ line, column });
   const source = at.source ? at.source.replace(/^.*?\/(app|node_modules)\//, '$1/') : path.basename(file);
-  return `${script.invoker}: ${at.name ?? name} ${source}:${at.line ?? '?'}`;
+  return `${script.invoker ? `${script.invoker}: ` : ''}${at.name ?? name} ${source}:${at.line ?? '?'}`;
 }
 
 const dir = await benchDir('app-walk');
@@ -341,6 +366,7 @@ try {
       // tsx keeps functions' names with a helper the page does not have: the page gets one too.
       await context.addInitScript({ content: 'window.__name = (f) => f;' });
       await context.addInitScript(observe);
+      if (MUTE_CONSOLE) await context.addInitScript({ content: 'console.log = () => {};' });
       await context.addInitScript(seed, RECORDS);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -391,6 +417,34 @@ try {
     const scripts = [...frame.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3);
     for (const s of scripts)
       console.log(`      ${s.duration.toFixed(0)} ms  ${await placeOf(s, built.outDir, maps)}`);
+  }
+  for (const { name, profile } of profiles.slice(-1)) {
+    console.log(
+      `\nThe CPU profile of "${name}" (the last round's), by self time, through the source maps (share of the functions' time):`,
+    );
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    profile.samples!.forEach((id, i) => {
+      const { callFrame } = byId.get(id)!;
+      // The slowdown pauses the thread, and the profiler counts the pauses as "(program)": only
+      // the functions' own times say where the work is.
+      if (['(program)', '(idle)', '(root)'].includes(callFrame.functionName)) return;
+      const key = `${callFrame.url}\0${callFrame.functionName}\0${callFrame.lineNumber}\0${callFrame.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas![i] ?? 0) / 1000);
+    });
+    const total = [...self.values()].reduce((a, b) => a + b, 0);
+    for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+      const [url, fn, line, column] = key.split('\0');
+      const place = url.startsWith('http')
+        ? await placeOf({ invoker: '', url, fn, pos: -1, duration: 0 }, built.outDir, maps, [
+            Number(line),
+            Number(column),
+          ])
+        : fn || url || '(program)';
+      console.log(
+        `  ${ms.toFixed(1).padStart(7)} ms ${((100 * ms) / total).toFixed(0).padStart(3)} %  ${place}`,
+      );
+    }
   }
   console.log(
     `\ngoals at ${slowest}x (every interaction and frame within ${GOAL_MS} ms, the push and Back at ${GOAL_FPS} fps): ` +
