@@ -25,7 +25,7 @@ import {
   type RecordingServer,
   type Reply,
 } from '../test/recordingServer';
-import { failureLine } from './editFailure';
+import { failureLine } from './edit/editFailure';
 import { INVITATION_KEY } from './invitation';
 import { _LumoraResultPageState, type EditOutcome } from './lumoraResultPage';
 

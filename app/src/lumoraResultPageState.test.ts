@@ -28,7 +28,7 @@ vi.mock('./config', () => ({
 }));
 // The device's edit as the page drives it; the edit itself runs in a browser (deviceEdit.test.ts).
 const device = vi.hoisted(() => ({ started: 0, cancelled: 0, result: '' }));
-vi.mock('./deviceEdit/editOnDevice', () => ({
+vi.mock('./edit/deviceEdit/editOnDevice', () => ({
   async editOnDevice(
     _video: string,
     _image: string,

@@ -14,7 +14,7 @@ import {
 import type { PlayerHandle } from '../platform/player';
 import { FileImage, PageState, Scaffold, useNavigator, usePageState, type PageStack } from '../platform/ui';
 import { deviceEditMode, serverMaxVideoSeconds, type DeviceEditMode } from './config';
-import { DEVICE_MAX_SECONDS } from './deviceEdit/limits';
+import { DEVICE_MAX_SECONDS } from './edit/deviceEdit/limits';
 import { InvitationButton } from './invitationSheet';
 import { LumoraResultPage } from './lumoraResultPage';
 import { setVideoController } from './videoController';

@@ -1,5 +1,5 @@
-import { debugLog } from '../../platform/log';
-import { startModuleWorker } from '../../platform/workers';
+import { debugLog } from '../../../platform/log';
+import { startModuleWorker } from '../../../platform/workers';
 import { worthOpening } from './copyRule';
 import type { UploadCopyMessage, UploadCopyRequest } from './messages';
 import { uplinkEstimate } from './uplink';

@@ -1,6 +1,6 @@
-import { getFileStore } from '../../platform/services';
-import { debugLog } from '../../platform/log';
-import { startModuleWorker } from '../../platform/workers';
+import { getFileStore } from '../../../platform/services';
+import { debugLog } from '../../../platform/log';
+import { startModuleWorker } from '../../../platform/workers';
 import workerAddress from './deviceEdit.worker.ts?worker&url';
 import { DeviceEditError, type DeviceEditMessage, type DeviceEditRequest } from './messages';
 

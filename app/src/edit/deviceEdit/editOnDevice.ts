@@ -1,5 +1,5 @@
-import { FileNotFoundError } from '../../platform/files/fileStore';
-import { debugLog } from '../../platform/log';
+import { FileNotFoundError } from '../../../platform/files/fileStore';
+import { debugLog } from '../../../platform/log';
 import { keepEditedVideo, resultDirectory, type EditOutcome } from '../editedVideo';
 import { startDeviceEdit, type DeviceEdit } from './deviceEdit';
 

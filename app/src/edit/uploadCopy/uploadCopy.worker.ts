@@ -24,8 +24,8 @@ import {
   type InputVideoTrack,
   type VideoSample,
 } from 'mediabunny';
-import { BlobWriter } from '../../platform/files/blobWriter';
-import { clipTracks, playedWindows, trackHeader, type PlayedWindow } from '../deviceEdit/playedWindow';
+import { BlobWriter } from '../../../platform/files/blobWriter';
+import { clipTracks, playedWindows, trackHeader, type PlayedWindow } from '../clip/playedWindow';
 import { decideCopy, MAX_COPY_SHARE, type CopyPlan } from './copyRule';
 import type { UploadCopyMessage, UploadCopyRequest } from './messages';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { look } from '../../test/look';
-import { storeFixture } from '../../test/media';
-import type { MediaFixture } from '../../test/media.globalSetup';
+import { look } from '../../../test/look';
+import { storeFixture } from '../../../test/media';
+import type { MediaFixture } from '../../../test/media.globalSetup';
 import { startDeviceEdit } from './deviceEdit';
 import { DeviceEditError, type DeviceEditFailureReason } from './messages';
 

@@ -20,11 +20,11 @@ import {
   type InputAudioTrack,
   type InputVideoTrack,
 } from 'mediabunny';
-import { BlobWriter } from '../../platform/files/blobWriter';
+import { BlobWriter } from '../../../platform/files/blobWriter';
 import { Compositor } from './compositor';
 import { DEVICE_MAX_PIXELS, DEVICE_MAX_SECONDS } from './limits';
 import type { DeviceEditFailureReason, DeviceEditMessage, DeviceEditRequest } from './messages';
-import { clipTracks, playedWindows, trackHeader } from './playedWindow';
+import { clipTracks, playedWindows, trackHeader } from '../clip/playedWindow';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,6 +1,6 @@
-import { writeResultFile } from '../platform/files/resultFile';
-import { debugLog } from '../platform/log';
-import { getDirectoryLookup, getFileStore } from '../platform/services';
+import { writeResultFile } from '../../platform/files/resultFile';
+import { debugLog } from '../../platform/log';
+import { getDirectoryLookup, getFileStore } from '../../platform/services';
 import type { EditFailure } from './editFailure';
 
 /** How an edit ended, for a caller that must stop waiting whatever the end. */

@@ -1,4 +1,4 @@
-import { FileNotFoundError } from '../platform/files/fileStore';
+import { FileNotFoundError } from '../../platform/files/fileStore';
 import {
   HttpBlockedByPolicyError,
   HttpConnectionLostError,
@@ -7,9 +7,9 @@ import {
   HttpTimeoutError,
   RedirectError,
   UploadSourceError,
-} from '../platform/http/errors';
-import type { HttpResponse } from '../platform/http/transport';
-import { formatClipLength } from '../platform/picker/longVideoDialog';
+} from '../../platform/http/errors';
+import type { HttpResponse } from '../../platform/http/transport';
+import { formatClipLength } from '../../platform/picker/longVideoDialog';
 import { DEVICE_MAX_SECONDS } from './deviceEdit/limits';
 import { DeviceEditError } from './deviceEdit/messages';
 

@@ -6,8 +6,8 @@ import {
   HttpNetworkError,
   HttpTimeoutError,
   RedirectError,
-} from '../platform/http/errors';
-import type { HttpResponse } from '../platform/http/transport';
+} from '../../platform/http/errors';
+import type { HttpResponse } from '../../platform/http/transport';
 import { DeviceEditError } from './deviceEdit/messages';
 import {
   failureLine,

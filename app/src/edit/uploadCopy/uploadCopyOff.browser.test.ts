@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { edit, recordRequests } from '../../test/uploadRoad';
+import { edit, recordRequests } from '../../../test/uploadRoad';
 
 // VITE_UPLOAD_SHRINK=never: every clip goes to the server as it was chosen, however large.
-vi.mock('../config', async () => {
+vi.mock('../../config', async () => {
   const { inject } = await import('vitest');
   return {
     serverBaseAddress: inject('editingServerBase'),

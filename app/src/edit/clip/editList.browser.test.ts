@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureBytes } from '../../test/media';
+import { fixtureBytes } from '../../../test/media';
 import { readVideoAngles, readVideoEdits } from './editList';
 
 // Movie headers put together by hand, each showing one way a file lays out its edit lists.

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { look } from '../../test/look';
-import type { MediaFixture } from '../../test/media.globalSetup';
-import { edit, recordRequests } from '../../test/uploadRoad';
+import { look } from '../../../test/look';
+import type { MediaFixture } from '../../../test/media.globalSetup';
+import { edit, recordRequests } from '../../../test/uploadRoad';
 
 // The clip's road to the real editing server when it is much larger than the edit needs: the copy
 // made in this browser goes in the video's part, and the server's result shows what the clip would
 // have given it (its picture turned the same way, as long as the clip plays).
-vi.mock('../config', async () => {
+vi.mock('../../config', async () => {
   const { inject } = await import('vitest');
   return {
     serverBaseAddress: inject('editingServerBase'),
