@@ -5,7 +5,7 @@ import type { HttpResponse } from '../../platform/http/transport';
 import { debugLog } from '../../platform/log';
 import { getFileStore, getHttpTransport } from '../../platform/services';
 import { serverBaseAddress, uploadShrinkMode } from '../config';
-import { heldInvitation } from '../invitation';
+import { heldInvitation } from '../invitation/invitation';
 import { keepEditedVideo, resultDirectory, type EditOutcome } from './editedVideo';
 import { serverReason } from './editFailure';
 import { EDIT_TIME_LIMITS } from './timeLimits';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { getFileStore } from '../platform/services';
-import { keepInvitation } from './invitation';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { getFileStore } from '../../platform/services';
+import { keepInvitation } from '../invitation/invitation';
 import { _LumoraResultPageState } from './lumoraResultPage';
 
 // The app's own request, from files in its own store, against the real editing server.
-vi.mock('./config', async () => {
+vi.mock('../config', async () => {
   const { inject } = await import('vitest');
   // The server's road alone: an edit on the device is deviceEdit.test.ts's (e2e).
   return {

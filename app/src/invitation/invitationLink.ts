@@ -1,5 +1,5 @@
-import { takeLaunchParameter } from '../platform/launchLink';
-import { reportUnhandled } from '../platform/log';
+import { takeLaunchParameter } from '../../platform/launchLink';
+import { reportUnhandled } from '../../platform/log';
 
 /** The fragment's parameter that carries the key in an invitation link: `#invite=<key>`. */
 export const INVITATION_PARAMETER = 'invite';

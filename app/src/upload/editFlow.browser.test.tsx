@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { getKeyValueStore } from '../platform/services';
-import { Navigator } from '../platform/ui';
-import { fixtureBytes } from '../test/media';
-import type { MediaFixture } from '../test/media.globalSetup';
-import { HISTORY_LIST_KEY } from './historyRecords';
+import { getKeyValueStore } from '../../platform/services';
+import { Navigator } from '../../platform/ui';
+import { fixtureBytes } from '../../test/media';
+import type { MediaFixture } from '../../test/media.globalSetup';
+import { HISTORY_LIST_KEY } from '../history/historyRecords';
 import { UploadPage } from './uploadVideoImagePage';
 
 // The whole edit in the browser: the real picker's input, the real player, the real editing server.
-vi.mock('./config', async () => {
+vi.mock('../config', async () => {
   const { inject } = await import('vitest');
   // The server's road alone: an edit on the device is deviceEdit.test.ts's (e2e).
   return {

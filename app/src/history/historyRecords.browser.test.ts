@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { getKeyValueStore } from '../platform/services';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { getKeyValueStore } from '../../platform/services';
 import { saveVideo } from './historyRecords';
 
 // A second tab: a frame with modules of its own, and so a store of its own, over the same
@@ -20,7 +20,7 @@ function otherTab(withoutLocks: boolean): Promise<{ save(path: string): Promise<
       static now() { return fixed; }
     };
     const { getKeyValueStore } = await import('/app/platform/services.ts');
-    const { saveVideo } = await import('/app/src/historyRecords.ts');
+    const { saveVideo } = await import('/app/src/history/historyRecords.ts');
     await getKeyValueStore();
     addEventListener('message', async ({ data }) => {
       await saveVideo(data);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { MemoryStorage } from '../platform/prefs/memoryBackend';
-import { clearRegisteredServices, registerKeyValueBackend } from '../platform/services';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { MemoryStorage } from '../../platform/prefs/memoryBackend';
+import { clearRegisteredServices, registerKeyValueBackend } from '../../platform/services';
 import { _HistoryPageState } from './historyPage';
 import { describeHistory, historyStamp, readHistory, shortened } from './historyRecords';
-import { _LumoraResultPageState } from './lumoraResultPage';
+import { _LumoraResultPageState } from '../result/lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ log: [] as string[], unhandled: [] as unknown[] }));
-vi.mock('../platform/log', () => ({
+vi.mock('../../platform/log', () => ({
   debugLog: (line: string) => seen.log.push(line),
   reportUnhandled: (error: unknown) => seen.unhandled.push(error),
 }));

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import type { GalleryPicker, LatePick } from '../platform/picker';
+import type { GalleryPicker, LatePick } from '../../platform/picker';
 import {
   IMAGE_PICK_SETTINGS,
   VIDEO_PICK_SETTINGS,
   _UploadPageState,
   clipLimit,
 } from './uploadVideoImagePage';
-import type { LumoraResultPageProps } from './lumoraResultPage';
+import type { LumoraResultPageProps } from '../result/lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ log: [] as string[], handles: [] as FakeHandle[] }));
 interface FakeHandle {
@@ -15,8 +15,11 @@ interface FakeHandle {
   release: ReturnType<typeof vi.fn>;
   pause: ReturnType<typeof vi.fn>;
 }
-vi.mock('../platform/log', () => ({ debugLog: (line: string) => seen.log.push(line), reportUnhandled() {} }));
-vi.mock('../platform/player', () => ({
+vi.mock('../../platform/log', () => ({
+  debugLog: (line: string) => seen.log.push(line),
+  reportUnhandled() {},
+}));
+vi.mock('../../platform/player', () => ({
   createPlayerHandle(mediaPath: string) {
     const handle = { mediaPath, release: vi.fn(), pause: vi.fn(async () => {}) };
     seen.handles.push(handle);

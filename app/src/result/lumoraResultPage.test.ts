@@ -4,33 +4,33 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileNotFoundError } from '../platform/files/fileStore';
-import { missingDirectoryLookup } from '../platform/files/directories';
-import { nodeDirectoryLookup } from '../platform/files/nodeDirectoryLookup';
-import { nodeFileStore } from '../platform/files/nodeFileStore';
-import { fetchTransport } from '../platform/http/fetchTransport';
-import type { TransportRequest } from '../platform/http/transport';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { MemoryStorage } from '../platform/prefs/memoryBackend';
+import { FileNotFoundError } from '../../platform/files/fileStore';
+import { missingDirectoryLookup } from '../../platform/files/directories';
+import { nodeDirectoryLookup } from '../../platform/files/nodeDirectoryLookup';
+import { nodeFileStore } from '../../platform/files/nodeFileStore';
+import { fetchTransport } from '../../platform/http/fetchTransport';
+import type { TransportRequest } from '../../platform/http/transport';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { MemoryStorage } from '../../platform/prefs/memoryBackend';
 import {
   clearRegisteredServices,
   registerDirectoryLookup,
   registerFileStore,
   registerHttpTransport,
   registerKeyValueBackend,
-} from '../platform/services';
+} from '../../platform/services';
 import {
   parseMultipart,
   startRecordingServer,
   type RecordingServer,
   type Reply,
-} from '../test/recordingServer';
-import { failureLine } from './edit/editFailure';
-import { INVITATION_KEY } from './invitation';
+} from '../../test/recordingServer';
+import { failureLine } from '../edit/editFailure';
+import { INVITATION_KEY } from '../invitation/invitation';
 import { _LumoraResultPageState, type EditOutcome } from './lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ base: '', log: [] as string[], unhandled: [] as unknown[] }));
-vi.mock('./config', () => ({
+vi.mock('../config', () => ({
   get serverBaseAddress() {
     return seen.base;
   },
@@ -38,7 +38,7 @@ vi.mock('./config', () => ({
   // The request as the clip is chosen: the copy of a large clip is uploadCopy's (browser, e2e).
   uploadShrinkMode: 'never',
 }));
-vi.mock('../platform/log', () => ({
+vi.mock('../../platform/log', () => ({
   debugLog: (line: string) => seen.log.push(line),
   reportUnhandled: (error: unknown) => seen.unhandled.push(error),
 }));

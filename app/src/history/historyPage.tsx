@@ -1,9 +1,9 @@
-import { debugLog, reportUnhandled } from '../platform/log';
-import { PageState, Scaffold, usePageState, useNavigator, type PageStack } from '../platform/ui';
+import { debugLog, reportUnhandled } from '../../platform/log';
+import { PageState, Scaffold, usePageState, useNavigator, type PageStack } from '../../platform/ui';
 import { HistoryList } from './historyList';
 import { describeHistory, readHistory } from './historyRecords';
-import { InvitationButton } from './invitationSheet';
-import { PlayVideoPage } from './playVideoPage';
+import { InvitationButton } from '../invitation/invitationSheet';
+import { PlayVideoPage } from '../play/playVideoPage';
 
 export interface HistoryPageProps {
   title: string;

@@ -10,15 +10,22 @@ import {
   type ImagePickSettings,
   type LatePick,
   type VideoPickSettings,
-} from '../platform/picker';
-import type { PlayerHandle } from '../platform/player';
-import { FileImage, PageState, Scaffold, useNavigator, usePageState, type PageStack } from '../platform/ui';
-import { deviceEditMode, serverMaxVideoSeconds, type DeviceEditMode } from './config';
-import { DEVICE_MAX_SECONDS } from './edit/deviceEdit/limits';
-import { InvitationButton } from './invitationSheet';
-import { LumoraResultPage } from './lumoraResultPage';
-import { setVideoController } from './videoController';
-import { VideoItems } from './video_items';
+} from '../../platform/picker';
+import type { PlayerHandle } from '../../platform/player';
+import {
+  FileImage,
+  PageState,
+  Scaffold,
+  useNavigator,
+  usePageState,
+  type PageStack,
+} from '../../platform/ui';
+import { deviceEditMode, serverMaxVideoSeconds, type DeviceEditMode } from '../config';
+import { DEVICE_MAX_SECONDS } from '../edit/deviceEdit/limits';
+import { InvitationButton } from '../invitation/invitationSheet';
+import { LumoraResultPage } from '../result/lumoraResultPage';
+import { setVideoController } from '../videoView/videoController';
+import { VideoItems } from '../videoView/videoView';
 
 export interface UploadPageProps {
   title: string;

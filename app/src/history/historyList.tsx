@@ -6,7 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PlayCircleFilledOutlined from '@mui/icons-material/PlayCircleFilledOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { touchTarget } from '../platform/ui';
+import { touchTarget } from '../../platform/ui';
 
 /** What a card needs from the history page's state. */
 export interface HistoryCardHost {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent, type Locator } from 'vitest/browser';
 import { MyApp } from './main';
-import { _HistoryPageState } from './historyPage';
-import { _UploadPageState } from './uploadVideoImagePage';
-import { _RoutePageState } from './routePage';
+import { _HistoryPageState } from '../history/historyPage';
+import { _UploadPageState } from '../upload/uploadVideoImagePage';
+import { _RoutePageState } from '../tabs/routePage';
 
 // Only the app's own timers are faked; React's scheduler and the test's polling keep real time.
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { InFrame, seedHistory, stampAt } from '../test/historyApp';
-import { storeFixture } from '../test/media';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { InFrame, seedHistory, stampAt } from '../../test/historyApp';
+import { storeFixture } from '../../test/media';
 import { HistoryPage } from './historyPage';
-import { _LumoraResultPageState } from './lumoraResultPage';
+import { _LumoraResultPageState } from '../result/lumoraResultPage';
 
 let log: string[];
 beforeEach(() => {

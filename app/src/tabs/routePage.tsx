@@ -4,9 +4,9 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import VoiceChatRounded from '@mui/icons-material/VoiceChatRounded';
 import UploadRounded from '@mui/icons-material/UploadRounded';
-import { PageState, usePageState } from '../platform/ui';
-import { HistoryPage } from './historyPage';
-import { UploadPage } from './uploadVideoImagePage';
+import { PageState, usePageState } from '../../platform/ui';
+import { HistoryPage } from '../history/historyPage';
+import { UploadPage } from '../upload/uploadVideoImagePage';
 
 const ICON_COLOUR = 'rgba(255, 255, 255, 0.54)';
 

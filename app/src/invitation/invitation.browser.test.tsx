@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { KEY_PREFIX } from '../platform/prefs/localStorageBackend';
-import { Navigator } from '../platform/ui';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { KEY_PREFIX } from '../../platform/prefs/localStorageBackend';
+import { Navigator } from '../../platform/ui';
 import { acceptLinkInvitation, INVITATION_KEY, LINK_NOT_A_KEY, takeLinkNotice } from './invitation';
 import { keepInvitationFromLink, takeInvitationFromLink } from './invitationLink';
-import { UploadPage } from './uploadVideoImagePage';
+import { UploadPage } from '../upload/uploadVideoImagePage';
 
 // As an invitation link carries it: 32 characters of base64url.
 const KEY = 'kY3-vQ9_TzL0mWbX4aR7sNcE2uH6jPdG';

@@ -8,8 +8,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import KeyOffRounded from '@mui/icons-material/KeyOffRounded';
 import KeyRounded from '@mui/icons-material/KeyRounded';
-import { reportUnhandled } from '../platform/log';
-import { PageState, touchTarget, usePageState } from '../platform/ui';
+import { reportUnhandled } from '../../platform/log';
+import { PageState, touchTarget, usePageState } from '../../platform/ui';
 import {
   heldInvitation,
   invitationKeyOf,

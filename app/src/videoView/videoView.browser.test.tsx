@@ -4,16 +4,16 @@ import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
-import { Navigator, appTheme } from '../platform/ui';
-import { createPlayerHandle, type PlayerHandle, type PlayerState } from '../platform/player';
-import { reportUnhandled } from '../platform/log';
-import { FakePlayerHandle } from '../test/fakePlayerHandle';
-import { storeFixture } from '../test/media';
-import { VideoItems } from './video_items';
+import { Navigator, appTheme } from '../../platform/ui';
+import { createPlayerHandle, type PlayerHandle, type PlayerState } from '../../platform/player';
+import { reportUnhandled } from '../../platform/log';
+import { FakePlayerHandle } from '../../test/fakePlayerHandle';
+import { storeFixture } from '../../test/media';
+import { VideoItems } from './videoView';
 
 // The start-up sequence reports a failed opening as an unhandled error; here it is only recorded.
-vi.mock('../platform/log', async (original) => ({
-  ...(await original<typeof import('../platform/log')>()),
+vi.mock('../../platform/log', async (original) => ({
+  ...(await original<typeof import('../../platform/log')>()),
   reportUnhandled: vi.fn(),
 }));
 

@@ -1,6 +1,6 @@
-import { debugLog } from '../platform/log';
-import { createPlayerHandle, type PlayerHandle } from '../platform/player';
-import type { PageState } from '../platform/ui';
+import { debugLog } from '../../platform/log';
+import { createPlayerHandle, type PlayerHandle } from '../../platform/player';
+import type { PageState } from '../../platform/ui';
 
 /**
  * The steps every page takes to put a player handle for a local video on screen. A page gone from

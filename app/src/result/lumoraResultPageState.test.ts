@@ -2,22 +2,22 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeDirectoryLookup } from '../platform/files/nodeDirectoryLookup';
-import { nodeFileStore } from '../platform/files/nodeFileStore';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { MemoryStorage } from '../platform/prefs/memoryBackend';
+import { nodeDirectoryLookup } from '../../platform/files/nodeDirectoryLookup';
+import { nodeFileStore } from '../../platform/files/nodeFileStore';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { MemoryStorage } from '../../platform/prefs/memoryBackend';
 import {
   clearRegisteredServices,
   registerDirectoryLookup,
   registerFileStore,
   registerKeyValueBackend,
-} from '../platform/services';
-import { startRecordingServer, type RecordingServer, type Reply } from '../test/recordingServer';
-import { INVITATION_KEY } from './invitation';
+} from '../../platform/services';
+import { startRecordingServer, type RecordingServer, type Reply } from '../../test/recordingServer';
+import { INVITATION_KEY } from '../invitation/invitation';
 import { _LumoraResultPageState } from './lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ base: '', mode: 'never', log: [] as string[], order: [] as string[] }));
-vi.mock('./config', () => ({
+vi.mock('../config', () => ({
   get serverBaseAddress() {
     return seen.base;
   },
@@ -28,7 +28,7 @@ vi.mock('./config', () => ({
 }));
 // The device's edit as the page drives it; the edit itself runs in a browser (deviceEdit.test.ts).
 const device = vi.hoisted(() => ({ started: 0, cancelled: 0, result: '' }));
-vi.mock('./edit/deviceEdit/editOnDevice', () => ({
+vi.mock('../edit/deviceEdit/editOnDevice', () => ({
   async editOnDevice(
     _video: string,
     _image: string,
@@ -50,8 +50,11 @@ vi.mock('./edit/deviceEdit/editOnDevice', () => ({
     return { kind: 'result', path: device.result };
   },
 }));
-vi.mock('../platform/log', () => ({ debugLog: (line: string) => seen.log.push(line), reportUnhandled() {} }));
-vi.mock('../platform/player', () => ({
+vi.mock('../../platform/log', () => ({
+  debugLog: (line: string) => seen.log.push(line),
+  reportUnhandled() {},
+}));
+vi.mock('../../platform/player', () => ({
   createPlayerHandle: (mediaPath: string) => ({ mediaPath, release: vi.fn() }),
 }));
 

@@ -1,5 +1,5 @@
-import { reportUnhandled } from '../platform/log';
-import { getKeyValueStore } from '../platform/services';
+import { reportUnhandled } from '../../platform/log';
+import { getKeyValueStore } from '../../platform/services';
 import { INVITATION_PARAMETER } from './invitationLink';
 
 // An editing server may ask for an invitation: its operator hands a person a link

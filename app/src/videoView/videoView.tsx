@@ -1,6 +1,6 @@
-import { reportUnhandled } from '../platform/log';
-import { PlayerView, PlayerViewController, type PlayerHandle } from '../platform/player';
-import { PageState, usePageState } from '../platform/ui';
+import { reportUnhandled } from '../../platform/log';
+import { PlayerView, PlayerViewController, type PlayerHandle } from '../../platform/player';
+import { PageState, usePageState } from '../../platform/ui';
 
 export interface VideoItemsProps {
   /** The player handle to show; the page that made it owns it. */

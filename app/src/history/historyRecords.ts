@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { debugLog } from '../platform/log';
-import { getKeyValueStore } from '../platform/services';
+import { debugLog } from '../../platform/log';
+import { getKeyValueStore } from '../../platform/services';
 
 /** The key of the history list: every stamp, oldest first. */
 export const HISTORY_LIST_KEY = 'date';

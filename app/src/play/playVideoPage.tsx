@@ -2,11 +2,11 @@ import { useId } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { reportUnhandled } from '../platform/log';
-import type { PlayerHandle } from '../platform/player';
-import { PageState, Scaffold, usePageState } from '../platform/ui';
-import { setVideoController } from './videoController';
-import { VideoItems } from './video_items';
+import { reportUnhandled } from '../../platform/log';
+import type { PlayerHandle } from '../../platform/player';
+import { PageState, Scaffold, usePageState } from '../../platform/ui';
+import { setVideoController } from '../videoView/videoController';
+import { VideoItems } from '../videoView/videoView';
 
 export interface PlayVideoPageProps {
   videoPath: string;

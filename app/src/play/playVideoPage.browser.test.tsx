@@ -1,20 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { KeyValueStore } from '../platform/prefs/keyValueStore';
-import { getKeyValueStore } from '../platform/services';
-import { InFrame, seedHistory } from '../test/historyApp';
-import { storeFixture } from '../test/media';
-import { HistoryPage } from './historyPage';
+import { KeyValueStore } from '../../platform/prefs/keyValueStore';
+import { getKeyValueStore } from '../../platform/services';
+import { InFrame, seedHistory } from '../../test/historyApp';
+import { storeFixture } from '../../test/media';
+import { HistoryPage } from '../history/historyPage';
 import { PlayVideoPage } from './playVideoPage';
 
 const seen = vi.hoisted(() => ({ log: [] as string[], unhandled: [] as unknown[] }));
-vi.mock('../platform/log', () => ({
+vi.mock('../../platform/log', () => ({
   debugLog: (line: string) => seen.log.push(line),
   reportUnhandled: (error: unknown) => seen.unhandled.push(error),
 }));
 // A path for which the engine cannot even make a handle.
-vi.mock(import('../platform/player'), async (original) => {
+vi.mock(import('../../platform/player'), async (original) => {
   const real = await original();
   return {
     ...real,

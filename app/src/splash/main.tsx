@@ -6,11 +6,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 // Straight from the modules, not the ui index: whatever the splash imports is in the first download.
-import { Navigator, useNavigator } from '../platform/ui/navigator';
-import type { PageStack } from '../platform/ui/pageStack';
-import { PageState, usePageState } from '../platform/ui/pageState';
-import { appTheme } from '../platform/ui/theme';
-import logo from '../asset/logo.png';
+import { Navigator, useNavigator } from '../../platform/ui/navigator';
+import type { PageStack } from '../../platform/ui/pageStack';
+import { PageState, usePageState } from '../../platform/ui/pageState';
+import { appTheme } from '../../platform/ui/theme';
+import logo from '../../asset/logo.png';
 
 /**
  * When index.html's spinner started turning, on the document's timeline, read before the app's
@@ -56,7 +56,7 @@ const SPLASH_WAIT_MS = 5_000;
 
 // The tab page and everything behind it (upload, result, player, history) is a chunk of its own,
 // fetched while the splash shows, so the splash needs only a small first download.
-const loadRoutePage = () => import('./routePage');
+const loadRoutePage = () => import('../tabs/routePage');
 
 export class _SplashState extends PageState<object> {
   /** Said under the spinner when the rest of the app could not be loaded. */

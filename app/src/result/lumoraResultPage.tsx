@@ -3,15 +3,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { PlayerHandle } from '../platform/player';
-import { PageState, Scaffold, usePageState } from '../platform/ui';
-import { editOnDevice } from './edit/deviceEdit/editOnDevice';
-import type { EditOutcome } from './edit/editedVideo';
-import { failureLine } from './edit/editFailure';
-import { runEdit } from './edit/editRoad';
-import { saveVideo } from './historyRecords';
-import { setVideoController } from './videoController';
-import { VideoItems } from './video_items';
+import type { PlayerHandle } from '../../platform/player';
+import { PageState, Scaffold, usePageState } from '../../platform/ui';
+import { editOnDevice } from '../edit/deviceEdit/editOnDevice';
+import type { EditOutcome } from '../edit/editedVideo';
+import { failureLine } from '../edit/editFailure';
+import { runEdit } from '../edit/editRoad';
+import { saveVideo } from '../history/historyRecords';
+import { setVideoController } from '../videoView/videoController';
+import { VideoItems } from '../videoView/videoView';
 
 export interface LumoraResultPageProps {
   title: string;
