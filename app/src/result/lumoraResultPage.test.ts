@@ -5,7 +5,6 @@ import { inspect } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileNotFoundError } from '../../platform/files/fileStore';
-import { missingDirectoryLookup } from '../../platform/files/directories';
 import { nodeDirectoryLookup } from '../../platform/files/nodeDirectoryLookup';
 import { nodeFileStore } from '../../platform/files/nodeFileStore';
 import { fetchTransport } from '../../platform/http/fetchTransport';
@@ -190,7 +189,8 @@ describe('uploadFileToServer', () => {
   });
 
   it('writes nothing when the platform has no temporary directory', async () => {
-    registerDirectoryLookup(missingDirectoryLookup);
+    // A platform that reports no temporary directory, as some systems may.
+    registerDirectoryLookup({ getTemporaryPath: async () => null });
     await serve();
     const { handled, outcome } = upload();
     expect(await outcome).toMatchObject({

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { GalleryPicker, LatePick } from '../../platform/picker';
-import {
-  IMAGE_PICK_SETTINGS,
-  VIDEO_PICK_SETTINGS,
-  _UploadPageState,
-  clipLimit,
-} from './uploadVideoImagePage';
+import { VIDEO_PICK_SETTINGS, _UploadPageState, clipLimit } from './uploadVideoImagePage';
 import type { LumoraResultPageProps } from '../result/lumoraResultPage';
 
 const seen = vi.hoisted(() => ({ log: [] as string[], handles: [] as FakeHandle[] }));
@@ -37,7 +32,11 @@ function fakePicker() {
   }[] = [];
   const ask = (kind: 'video' | 'image') => (settings: unknown, late?: LatePick) =>
     new Promise<string | null>((answer) => waiting.push({ kind, settings, answer, late }));
-  const picker: GalleryPicker = { pickVideo: ask('video'), pickImage: ask('image') };
+  // The image is asked for with no settings: it goes as it was chosen.
+  const picker: GalleryPicker = {
+    pickVideo: ask('video'),
+    pickImage: (late) => ask('image')(undefined, late),
+  };
   return { picker, waiting };
 }
 
@@ -74,23 +73,15 @@ async function pick(
 }
 
 describe('upload page: choosing', () => {
-  it("asks the gallery for a video of at most 10 s (and none past the edit's limit) and an image as it is, from the rear camera", async () => {
+  it("asks the gallery for a video of at most 10 s (and none past the edit's limit) and an image as it is", async () => {
     const { state, waiting } = mountedPage();
     void state._onVideoButtonPressed();
     void state._onImageButtonPressed();
     expect(waiting.map(({ kind, settings }) => [kind, settings])).toEqual([
-      [
-        'video',
-        {
-          source: 'gallery',
-          maxDurationSeconds: 10,
-          limit: clipLimit('fallback'),
-          preferredCameraDevice: 'rear',
-        },
-      ],
-      ['image', { source: 'gallery', preferredCameraDevice: 'rear' }],
+      ['video', { maxDurationSeconds: 10, limit: clipLimit('fallback') }],
+      ['image', undefined],
     ]);
-    expect([VIDEO_PICK_SETTINGS, IMAGE_PICK_SETTINGS]).toEqual(waiting.map((w) => w.settings));
+    expect([VIDEO_PICK_SETTINGS, undefined]).toEqual(waiting.map((w) => w.settings));
   });
 
   it.each<[string, Step[], { video: string | null; image: string | null; shown: string | null }]>([

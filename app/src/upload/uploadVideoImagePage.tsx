@@ -7,7 +7,6 @@ import {
   formatClipLength,
   type ClipLimit,
   type GalleryPicker,
-  type ImagePickSettings,
   type LatePick,
   type VideoPickSettings,
 } from '../../platform/picker';
@@ -45,15 +44,7 @@ export function clipLimit(mode: DeviceEditMode = deviceEditMode): ClipLimit {
   return { seconds, refusal: `${holder} videos of up to ${formatClipLength(seconds)}.` };
 }
 
-export const VIDEO_PICK_SETTINGS: VideoPickSettings = {
-  source: 'gallery',
-  maxDurationSeconds: 10,
-  limit: clipLimit(),
-  preferredCameraDevice: 'rear',
-};
-
-/** No maximum width or height and no quality: the image goes to the server as it was chosen. */
-export const IMAGE_PICK_SETTINGS: ImagePickSettings = { source: 'gallery', preferredCameraDevice: 'rear' };
+export const VIDEO_PICK_SETTINGS: VideoPickSettings = { maxDurationSeconds: 10, limit: clipLimit() };
 
 export class _UploadPageState extends PageState<UploadPageProps> {
   readonly _picker: GalleryPicker;
@@ -104,10 +95,8 @@ export class _UploadPageState extends PageState<UploadPageProps> {
   }
 
   async _onImageButtonPressed(): Promise<void> {
-    const image = await this._picker.pickImage(
-      IMAGE_PICK_SETTINGS,
-      this._latePick((late) => this._takeImage(late)),
-    );
+    // No scaling and no quality: the image goes to the server as it was chosen.
+    const image = await this._picker.pickImage(this._latePick((late) => this._takeImage(late)));
     if (image === null) return;
     this._takeImage(image);
   }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../test/media';
-import { readVideoAngles, readVideoEdits } from './editList';
+import { readVideoTracks } from './editList';
+
+/** Each video track's edits, or its angle, as the header reading gives them. */
+const readVideoEdits = async (file: Blob) => (await readVideoTracks(file))?.map((t) => t.edits) ?? null;
+const readVideoAngles = async (file: Blob) => (await readVideoTracks(file))?.map((t) => t.angle) ?? null;
 
 // Movie headers put together by hand, each showing one way a file lays out its edit lists.
 

@@ -64,14 +64,6 @@ export async function readVideoTracks(file: Blob): Promise<VideoTrackHeader[] | 
   });
 }
 
-/** The edits of `readVideoTracks`. */
-export const readVideoEdits = async (file: Blob) =>
-  (await readVideoTracks(file))?.map((t) => t.edits) ?? null;
-
-/** The angles of `readVideoTracks`. */
-export const readVideoAngles = async (file: Blob) =>
-  (await readVideoTracks(file))?.map((t) => t.angle) ?? null;
-
 function trackAngle(moov: DataView, trak: Box): number | null {
   const tkhd = child(moov, trak, 'tkhd');
   if (!tkhd || tkhd.end <= tkhd.start) return null;
