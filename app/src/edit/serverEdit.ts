@@ -46,8 +46,7 @@ export async function sendToServer(
   // Where a copy was made first, its making is the first part of what the bar shows.
   let copyShare = 0;
   // The uplink is timed over the body's second half: the first megabytes go into socket buffers
-  // (the phone's, a proxy's) faster than the network takes them, and an upload of a few MB timed
-  // whole came out at twice its link's rate.
+  // faster than the network takes them (DECISIONS.md).
   let half: { sent: number; at: number } | null = null;
   request.onUploadProgress = (sent, total) => {
     if (!half && sent >= total / 2) half = { sent, at: performance.now() };

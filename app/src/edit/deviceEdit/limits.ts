@@ -5,8 +5,8 @@
 /**
  * The longest clip, in seconds of what it plays. Edited at about its own length on a mid-range
  * phone, with the page in front all the while (a phone's browser freezes a page it hides), three
- * minutes is as long as anyone waits; the result of camera footage is then some 100 MB (34 MB a
- * minute at 720p, bench/deviceOutput.ts).
+ * minutes is as long as anyone waits; the result of camera footage is then some 100 MB
+ * (DECISIONS.md).
  */
 export const DEVICE_MAX_SECONDS = 180;
 

@@ -57,9 +57,8 @@ export type CopyDecision = { copy: CopyPlan } | { skip: string };
 export const ASSUMED_UPLINK = 10_000_000;
 
 /**
- * Decoded pixels a second while the copy is made. Chromium here, in software, made the copy of a
- * 10 s 4K30 clip in 5 to 10 s as the machine was more or less busy (250 to 470 million a second,
- * bench/uploadCopy.ts); phones decode 4K30 in hardware at least at its own rate (250 million).
+ * Decoded pixels a second while the copy is made: below both a busy desktop's software decode and
+ * a phone's hardware one of 4K30 (DECISIONS.md).
  */
 export const COPY_PIXEL_RATE = 200_000_000;
 /** Starting the copy's worker, its library and its encoder, before its first frame. */

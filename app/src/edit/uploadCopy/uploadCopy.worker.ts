@@ -2,10 +2,9 @@
 // The smaller copy of a clip that is sent in its place (see copyRule.ts), made off the page's
 // thread: the device editor's library reads the clip and writes the copy, and the browser's own
 // H.264 encoder, set to the edit's size, scales each decoded frame down as it encodes it (WebCodecs
-// asks every encoder to scale a frame of another size). A 4K frame drawn smaller on a canvas first
-// took 85 ms in Chromium here, which made the copy of a 10 s 4K clip 25 s longer. The sound's
-// packets go in as they are, and the picture keeps its rotation as metadata, so the server reads
-// the copy as it would have read the clip. Whatever cannot be copied so is answered with "send the
+// asks every encoder to scale a frame of another size), which is far quicker than drawing each
+// frame smaller on a canvas first (DECISIONS.md). The sound's packets go in as they are, and the
+// picture keeps its rotation as metadata, so the server reads the copy as it would have read the clip. Whatever cannot be copied so is answered with "send the
 // original", never with a copy that shows something else.
 import { isQuarterTurn } from '@orvanta/composition';
 import {
