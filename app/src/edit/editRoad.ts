@@ -1,16 +1,18 @@
 import { HttpBlockedByPolicyError } from '../../platform/http/errors';
 import { debugLog, reportUnhandled } from '../../platform/log';
 import { deviceEditMode } from '../config';
+import { editOnDevice } from './deviceEdit/editOnDevice';
 import type { EditOutcome } from './editedVideo';
 import { networkOutcome, policyLogLine, serverUnreachable } from './editFailure';
 import { sendToServer } from './serverEdit';
 
-/** Who hears how an edit goes; `editOnDevice` makes the edit on this device when it is to. */
+/** Who hears how an edit goes. */
 export interface EditListener {
   onResult(resultFile: string): void;
   onEnded?(outcome: EditOutcome): void;
   onUploadProgress?(sent: number, total: number): void;
-  editOnDevice(): Promise<EditOutcome>;
+  /** How many of the video's frames this device has edited, from (0, 0) as its edit starts. */
+  onDeviceProgress?(done: number, total: number): void;
 }
 
 /**
@@ -39,8 +41,19 @@ export async function runEdit(videoPath: string, imagePath: string, listener: Ed
         end(outcome);
       }
     });
+  // The edit on this device, in place of the server's; its outcome is handled as the server's. Back
+  // does not stop it: like the server's, it goes on, and its result is recorded.
+  const onDevice = () => {
+    listener.onDeviceProgress?.(0, 0);
+    return editOnDevice(
+      videoPath,
+      imagePath,
+      (done, total) => listener.onDeviceProgress?.(done, total),
+      () => {},
+    );
+  };
   if (deviceEditMode === 'always') {
-    finish(listener.editOnDevice());
+    finish(onDevice());
     return;
   }
   const sent = await sendToServer(videoPath, imagePath, (sent, total) =>
@@ -58,9 +71,9 @@ export async function runEdit(videoPath: string, imagePath: string, listener: Ed
         deviceEditMode === 'fallback' && outcome.kind === 'network' && serverUnreachable(outcome);
       if (!replaced) return outcome;
       debugLog(String(outcome.error));
-      return listener
-        .editOnDevice()
-        .then((device) => (device.kind === 'device' ? { ...device, afterServer: true } : device));
+      return onDevice().then((device) =>
+        device.kind === 'device' ? { ...device, afterServer: true } : device,
+      );
     }),
   );
 }

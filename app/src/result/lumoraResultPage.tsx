@@ -5,7 +5,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { PlayerHandle } from '../../platform/player';
 import { PageState, Scaffold, usePageState } from '../../platform/ui';
-import { editOnDevice } from '../edit/deviceEdit/editOnDevice';
 import type { EditOutcome } from '../edit/editedVideo';
 import { failureLine } from '../edit/editFailure';
 import { runEdit } from '../edit/editRoad';
@@ -83,20 +82,6 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
   }
 
   /**
-   * The edit on this device, in place of the server's; its outcome is handled as the server's.
-   * Back does not stop it: like the server's, it goes on, and its result is recorded.
-   */
-  _editOnDevice(videoPath: string, imagePath: string): Promise<EditOutcome> {
-    this._onDeviceProgress(0, 0);
-    return editOnDevice(
-      videoPath,
-      imagePath,
-      (done, total) => this._onDeviceProgress(done, total),
-      () => {},
-    );
-  }
-
-  /**
    * Records the result file in the history, whether or not this page is still on screen. Nobody
    * needs to wait for it; a failure rejects and reaches the console unhandled.
    */
@@ -122,7 +107,7 @@ export class _LumoraResultPageState extends PageState<LumoraResultPageProps> {
       onResult,
       onEnded,
       onUploadProgress,
-      editOnDevice: () => this._editOnDevice(videoPath, imagePath),
+      onDeviceProgress: (done, total) => this._onDeviceProgress(done, total),
     });
   }
 }
