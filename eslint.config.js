@@ -38,6 +38,9 @@ function serverImports(files, allowed, name) {
   };
 }
 
+// The app's screens, each in a folder of its own under app/src.
+const SCREENS = ['splash', 'tabs', 'upload', 'result', 'history', 'play', 'videoView'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -71,6 +74,24 @@ export default tseslint.config(
         { name: 'indexedDB', message: 'Use the file store in app/platform/files.' },
         { name: 'fetch', message: 'Use the HTTP client in app/platform/http.' },
         { name: 'XMLHttpRequest', message: 'Use the HTTP client in app/platform/http.' },
+      ],
+    },
+  },
+  {
+    // The edit's road sits below the screens: a page calls it, and it hears back through its
+    // listener, never by importing a page.
+    files: ['app/src/edit/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: SCREENS.flatMap((screen) => [`**/${screen}/**`, `../${screen}/*`, `../../${screen}/*`]),
+              message: 'src/edit/ never imports a screen.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -7,7 +7,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
-import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
+import { EDIT_TIME_LIMITS } from '../app/src/edit/timeLimits';
 import { closedPort } from '../e2e/ports';
 import { startBlackHole } from '../app/test/blackHole';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
@@ -95,7 +95,7 @@ async function rounds(browser: Browser, server: string, clip: string): Promise<M
 
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 try {
-  console.log(`unreachable: connect bound ${DEFAULT_TIME_LIMITS.connectMs} ms, median of ${ROUNDS} rounds`);
+  console.log(`unreachable: connect bound ${EDIT_TIME_LIMITS.connectMs} ms, median of ${ROUNDS} rounds`);
   for (const [name, clip] of Object.entries(clips)) {
     const refused = await rounds(browser, refusing, clip);
     const dropped = await rounds(browser, hole.address, clip);

@@ -1,5 +1,5 @@
 import { expect, test as base, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
+import { EDIT_TIME_LIMITS } from '../app/src/edit/timeLimits';
 import { makeMedia, type Media } from './media';
 import { startProxy, type EditRoute, type TestProxy } from './proxy';
 
@@ -140,7 +140,7 @@ const CASES: Case[] = [
       // The page's time stops, then jumps on by the watchdog's limit for a stalled upload and
       // stays there: the failure must come without any more of it.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      await page.clock.fastForward(DEFAULT_TIME_LIMITS.stallMs);
+      await page.clock.fastForward(EDIT_TIME_LIMITS.stallMs);
     },
     line: 'The editing server stopped answering.',
   },
@@ -164,7 +164,7 @@ const CASES: Case[] = [
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       expect(shown.size).toBeGreaterThan(2);
-      expect(jumped).toBeGreaterThan(DEFAULT_TIME_LIMITS.connectMs + DEFAULT_TIME_LIMITS.stallMs);
+      expect(jumped).toBeGreaterThan(EDIT_TIME_LIMITS.connectMs + EDIT_TIME_LIMITS.stallMs);
     },
     line: null,
   },

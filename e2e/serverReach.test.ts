@@ -1,5 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test';
-import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
+import { EDIT_TIME_LIMITS } from '../app/src/edit/timeLimits';
 import { E2E_APP_PORT, E2E_SERVER_PORT } from '../playwright.config';
 import { historyCards, openUploadTab, pick, topPage } from './appSteps';
 import { makeMedia, type Media } from './media';
@@ -89,10 +89,10 @@ const CASES: Case[] = [
       await expect(result.getByText(/^\d+%$/)).toHaveCount(0, { timeout: 10_000 });
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       // Past the connect bound the bytes have gone out: the phone does not step in.
-      await page.clock.fastForward(DEFAULT_TIME_LIMITS.connectMs + 1_000);
+      await page.clock.fastForward(EDIT_TIME_LIMITS.connectMs + 1_000);
       await expect(result.getByText('Generating video')).toBeVisible();
       await expect(result.getByRole('progressbar', { name: DEVICE_BAR })).toHaveCount(0);
-      await page.clock.fastForward(DEFAULT_TIME_LIMITS.answerMs);
+      await page.clock.fastForward(EDIT_TIME_LIMITS.answerMs);
     },
     line: 'The editing server stopped answering.',
     logged: /^HttpTimeoutError: .* while waiting$/,

@@ -8,7 +8,7 @@
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import './bootSplash.css';
-import { takeInvitationFromLink } from './invitationLink';
+import { takeInvitationFromLink } from './invitation/invitationLink';
 
 // An invitation's key leaves the address bar before anything else, even the app's download, so
 // that it is neither bookmarked, nor shared, nor kept in the history; start.ts keeps it.

@@ -59,7 +59,7 @@ export const deviceEditMode: DeviceEditMode =
 
 /**
  * Whether a clip much larger than the edit needs is sent as a smaller copy made on this device
- * (`auto`, where that pays: see uploadCopy/copyRule.ts) or always as it was chosen (`never`). The
+ * (`auto`, where that pays: see edit/uploadCopy/copyRule.ts) or always as it was chosen (`never`). The
  * build refuses any other value.
  */
 export type UploadShrinkMode = 'auto' | 'never';

@@ -5,8 +5,8 @@
 import '../platform/ui/typeface';
 import { registerPlatformServices } from '../platform/startup';
 import { registerServiceWorker } from '../platform/installable';
-import { keepInvitationFromLink } from './invitationLink';
-import { main } from './main';
+import { keepInvitationFromLink } from './invitation/invitationLink';
+import { main } from './splash/main';
 
 registerPlatformServices();
 keepInvitationFromLink();

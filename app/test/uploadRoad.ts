@@ -8,8 +8,8 @@ import {
   registerHttpTransport,
 } from '../platform/services';
 import type { TransportRequest } from '../platform/http/transport';
-import { _LumoraResultPageState } from '../src/lumoraResultPage';
-import { noteUpload } from '../src/uploadCopy/uplink';
+import { _LumoraResultPageState } from '../src/result/lumoraResultPage';
+import { noteUpload } from '../src/edit/uploadCopy/uplink';
 import { fixtureBytes, storeFixture } from './media';
 import type { MediaFixture } from './media.globalSetup';
 

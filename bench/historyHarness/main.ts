@@ -2,7 +2,7 @@
 // console counted, so that the History tab can be chosen and timed with the app's own code.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RoutePage } from '../../app/src/routePage';
+import { RoutePage } from '../../app/src/tabs/routePage';
 import { InFrame } from '../../app/test/historyApp';
 import type { HistoryOpen } from './types';
 

@@ -2,6 +2,7 @@
 import { indexedDbFileStore } from '../../app/platform/files/indexedDbFileStore';
 import { MultipartRequest } from '../../app/platform/http/multipartRequest';
 import { xhrTransport } from '../../app/platform/http/xhrTransport';
+import { EDIT_TIME_LIMITS } from '../../app/src/edit/timeLimits';
 import { patternMiB } from './pattern';
 
 export type StoreMode = 'blobs' | 'pieces';
@@ -27,7 +28,7 @@ async function prepare(mode: StoreMode, megabytes: number): Promise<void> {
 }
 
 async function upload(mode: StoreMode, url: string): Promise<UploadRun> {
-  const request = new MultipartRequest('POST', new URL(url), stores[mode], xhrTransport);
+  const request = new MultipartRequest('POST', new URL(url), stores[mode], xhrTransport, EDIT_TIME_LIMITS);
   let progressEvents = 0;
   request.onUploadProgress = () => progressEvents++;
   await request.addFile('video', '/tmp/bench.mp4', 'application/mp4');

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { DEFAULT_TIME_LIMITS } from '../../app/platform/http/watchdog';
+import { EDIT_TIME_LIMITS } from '../../app/src/edit/timeLimits';
 import { E2E_SERVER_PORT } from '../../playwright.config';
 import { makeMedia, type Media } from '../media';
 import { test } from './gecko';
@@ -32,7 +32,7 @@ test('a server that takes the whole upload and stays silent: past the connect bo
   relay.edit = { stallAfterBytes: 0 };
   await edit(phone);
   await phone.visible(topPage(text('Generating video')));
-  await new Promise((resolve) => setTimeout(resolve, DEFAULT_TIME_LIMITS.connectMs + 2_000));
+  await new Promise((resolve) => setTimeout(resolve, EDIT_TIME_LIMITS.connectMs + 2_000));
   expect(await phone.count(topPage(text('Generating video')))).toBe(1);
   expect(await phone.count(topPage(DEVICE_BAR))).toBe(0);
   expect(phone.log).not.toContain('Editing on this device');

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { By } from 'selenium-webdriver';
-import { DEFAULT_TIME_LIMITS } from '../../app/platform/http/watchdog';
+import { EDIT_TIME_LIMITS } from '../../app/src/edit/timeLimits';
 import { E2E_SERVER_PORT } from '../../playwright.config';
 import { makeMedia, type Media } from '../media';
 import { button, heading, text, topPage, video, type Phone } from './phone';
@@ -77,7 +77,7 @@ test('a server that takes the whole upload and stays silent: past the connect bo
   relay.edit = { stallAfterBytes: 0 };
   const log = await edit(phone);
   await phone.visible(topPage(text('Generating video')));
-  await phone.pause(DEFAULT_TIME_LIMITS.connectMs + 2_000);
+  await phone.pause(EDIT_TIME_LIMITS.connectMs + 2_000);
   expect(await phone.count(topPage(text('Generating video')))).toBe(1);
   expect(await phone.count(topPage(DEVICE_BAR))).toBe(0);
   expect(await log()).not.toContain('Editing on this device');

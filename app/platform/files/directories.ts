@@ -11,8 +11,3 @@ export interface DirectoryLookup {
 export const browserDirectoryLookup = {
   getTemporaryPath: async () => '/tmp',
 } satisfies DirectoryLookup;
-
-/** A platform that reports no temporary directory, as some systems may. */
-export const missingDirectoryLookup = {
-  getTemporaryPath: async () => null,
-} satisfies DirectoryLookup;

@@ -35,8 +35,11 @@ async function serve(reply?: Reply): Promise<RecordingServer> {
   return server;
 }
 
+// Far past what any exchange here takes: only the tests that set their own limits run out.
+const LIMITS = { connectMs: 6_000, stallMs: 60_000, answerMs: 600_000 };
+
 async function requestTo(url: string, parts: [field: string, path: string, type: string][]) {
-  const request = new MultipartRequest('POST', new URL(url), nodeFileStore(), fetchTransport);
+  const request = new MultipartRequest('POST', new URL(url), nodeFileStore(), fetchTransport, LIMITS);
   for (const [field, path, type] of parts) await request.addFile(field, path, type);
   return request;
 }

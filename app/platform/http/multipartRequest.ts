@@ -1,9 +1,8 @@
 import { fileNameOf, type FileStore } from '../files/fileStore';
-import { getFileStore, getHttpTransport } from '../services';
 import { createBoundary } from './boundary';
 import { bodyLength, bodyParts, type ContentPart } from './multipartBody';
 import type { HttpResponse, HttpTransport } from './transport';
-import { DEFAULT_TIME_LIMITS, type TimeLimits } from './watchdog';
+import type { TimeLimits } from './watchdog';
 
 /** A file of the body: its size was measured when the part was prepared; its bytes are read later. */
 export interface FilePart extends ContentPart {
@@ -13,6 +12,8 @@ export interface FilePart extends ContentPart {
 /**
  * A multipart/form-data request made of file parts taken from media paths. The body is a Blob
  * composed of the files' own Blobs, so no file passes through the script's memory on its way out.
+ * The caller names the file store the paths refer to, the transport and the time limits: this
+ * layer picks no service and no policy of its own.
  */
 export class MultipartRequest {
   /** Headers in the order they were added. Names the runtime owns stay here but not on the wire. */
@@ -21,14 +22,14 @@ export class MultipartRequest {
   /** Drawn anew for every request. */
   readonly boundary = createBoundary();
   maxRedirects = 5;
-  limits: TimeLimits = DEFAULT_TIME_LIMITS;
   onUploadProgress?: (sent: number, total: number) => void;
 
   constructor(
     readonly method: 'POST',
     readonly url: URL,
-    private readonly store: FileStore = getFileStore(),
-    private readonly transport: HttpTransport = getHttpTransport(),
+    private readonly store: FileStore,
+    private readonly transport: HttpTransport,
+    public limits: TimeLimits,
   ) {}
 
   /** Prepares a part: measures the file (failing for a missing one) without reading its bytes. */

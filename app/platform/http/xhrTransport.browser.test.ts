@@ -17,10 +17,13 @@ const stores = [
   ['pieces', indexedDbFileStore({ databaseName: 'upload-pieces', storeBlobs: false, chunkBytes: 4 })],
 ] as const;
 
+// Far past what any exchange here takes: only the tests that set their own limits run out.
+const LIMITS = { connectMs: 6_000, stallMs: 60_000, answerMs: 600_000 };
+
 async function request(store: (typeof stores)[number][1], query = '', at = base) {
   await store.writeFile('/tmp/clip.mp4', VIDEO);
   await store.writeFile('/tmp/sti"ll\n.png', encoder.encode('PNG'));
-  const made = new MultipartRequest('POST', new URL(`${at}/edit_video${query}`), store, xhrTransport);
+  const made = new MultipartRequest('POST', new URL(`${at}/edit_video${query}`), store, xhrTransport, LIMITS);
   made.headers.push(['Connection', 'Keep-Alive'], ['Keep-Alive', 'timeout=5, max=1000']);
   await made.addFile('video', '/tmp/clip.mp4', 'application/mp4');
   await made.addFile('image', '/tmp/sti"ll\n.png', 'application/jpg');

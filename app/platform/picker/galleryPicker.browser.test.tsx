@@ -6,10 +6,9 @@ import type { FileStore } from '../files/fileStore';
 import { getFileStore } from '../services';
 import { FOCUS_GRACE_MS } from './fileChooser';
 import { BrowserGalleryPicker } from './galleryPicker';
-import type { ImagePickSettings, LatePick, VideoPickSettings } from './types';
+import type { LatePick, VideoPickSettings } from './types';
 
-const VIDEO: VideoPickSettings = { source: 'gallery', maxDurationSeconds: 10, preferredCameraDevice: 'rear' };
-const IMAGE: ImagePickSettings = { source: 'gallery', preferredCameraDevice: 'rear' };
+const VIDEO: VideoPickSettings = { maxDurationSeconds: 10 };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -55,9 +54,9 @@ describe('gallery picker: choosing', () => {
 
   it('gives a second file of the same name a path of its own, leaving the first as it was', async () => {
     const picker = new BrowserGalleryPicker();
-    const first = picker.pickImage(IMAGE);
+    const first = picker.pickImage();
     await choose('picture.png', 'IMG_0001.png', 'image/*');
-    const second = picker.pickImage(IMAGE);
+    const second = picker.pickImage();
     await choose('portrait.mp4', 'IMG_0001.png', 'image/*');
 
     const [a, b] = [await first, await second];
@@ -114,7 +113,7 @@ describe('gallery picker: choosing nothing', () => {
   it('takes the focus for no answer where the browser sends cancel, and waits for a slow file', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const late = latePick();
-    const picked = new BrowserGalleryPicker().pickImage(IMAGE, late);
+    const picked = new BrowserGalleryPicker().pickImage(late);
     await chooser('image/*');
     window.dispatchEvent(new FocusEvent('focus'));
     await vi.advanceTimersByTimeAsync(SLOW_FILE_MS);
@@ -130,7 +129,7 @@ describe('gallery picker: choosing nothing, on browsers without cancel', () => {
     withoutCancelEvent();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answer: string | null | undefined;
-    void new BrowserGalleryPicker().pickImage(IMAGE).then((path) => (answer = path));
+    void new BrowserGalleryPicker().pickImage().then((path) => (answer = path));
     await chooser('image/*');
     window.dispatchEvent(new FocusEvent('focus'));
     await vi.advanceTimersByTimeAsync(FOCUS_GRACE_MS - 1);
@@ -142,7 +141,7 @@ describe('gallery picker: choosing nothing, on browsers without cancel', () => {
   it('still takes a file whose change event trails the focus', async () => {
     withoutCancelEvent();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const picked = new BrowserGalleryPicker().pickImage(IMAGE);
+    const picked = new BrowserGalleryPicker().pickImage();
     await chooser('image/*');
     window.dispatchEvent(new FocusEvent('focus'));
     await vi.advanceTimersByTimeAsync(FOCUS_GRACE_MS / 2);
@@ -184,7 +183,7 @@ describe('gallery picker: choosing nothing, on browsers without cancel', () => {
     window.dispatchEvent(new FocusEvent('focus'));
     await vi.advanceTimersByTimeAsync(SLOW_FILE_MS);
     vi.useRealTimers();
-    const next = nextPick ? picker.pickImage(IMAGE) : null;
+    const next = nextPick ? picker.pickImage() : null;
     if (next) await chooser('image/*');
 
     const transfer = new DataTransfer();

@@ -3,7 +3,7 @@ import { reportUnhandled } from '../log';
 import { getFileStore } from '../services';
 import { chooseFile } from './fileChooser';
 import { isLongerThan, showLongVideoDialog, type LongVideoPrompt } from './longVideoDialog';
-import type { GalleryPicker, ImagePickSettings, LatePick, VideoPickSettings } from './types';
+import type { GalleryPicker, LatePick, VideoPickSettings } from './types';
 import { readVideoDuration } from './videoDuration';
 
 export interface BrowserGalleryPickerOptions {
@@ -37,8 +37,6 @@ export class BrowserGalleryPicker implements GalleryPicker {
     this.promptLongVideo = options.promptLongVideo ?? showLongVideoDialog;
   }
 
-  // The browser's gallery is its file chooser, which offers no camera choice and keeps files as they
-  // are: `preferredCameraDevice` has nothing to choose here.
   pickVideo(settings: VideoPickSettings, late?: LatePick): Promise<string | null> {
     const { maxDurationSeconds: max, limit } = settings;
     return new Promise((resolve, reject) => {
@@ -71,9 +69,7 @@ export class BrowserGalleryPicker implements GalleryPicker {
     });
   }
 
-  /** Scaling and re-encoding are not offered: the page asks for neither, and files stay as they are. */
-  pickImage(settings: ImagePickSettings, late?: LatePick): Promise<string | null> {
-    void settings;
+  pickImage(late?: LatePick): Promise<string | null> {
     return new Promise((resolve, reject) => {
       const { answer, fail } = oneAnswer(resolve, reject, late);
       const take = async (file: File | null) => answer(file && (await this.keep(file)));

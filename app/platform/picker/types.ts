@@ -1,9 +1,3 @@
-/** Where the picker takes files from. Only the gallery exists in a browser. */
-export type PickSource = 'gallery';
-
-/** The camera a phone opens when the source is its camera; the gallery ignores it. */
-export type CameraDevice = 'rear' | 'front';
-
 /**
  * A bound past which a clip is of no use to the caller, and the sentence that tells the user
  * why, shown in place of the offer to use it anyway: "The editing server takes videos of up to 1:00."
@@ -13,23 +7,15 @@ export interface ClipLimit {
   refusal: string;
 }
 
+/**
+ * What the caller asks of a video. The browser's gallery is its file chooser, which offers no
+ * camera and keeps files as they are: a length is all there is to ask.
+ */
 export interface VideoPickSettings {
-  source: PickSource;
   /** The longest clip the caller wants; a longer choice is questioned, not refused. */
   maxDurationSeconds?: number;
   /** The longest clip that can be used at all; a longer choice is refused (see `ClipLimit`). */
   limit?: ClipLimit;
-  preferredCameraDevice: CameraDevice;
-}
-
-export interface ImagePickSettings {
-  source: PickSource;
-  /** Bounds for scaling the picture down; none scales nothing. */
-  maxWidth?: number;
-  maxHeight?: number;
-  /** 0 to 100 for re-encoding; none keeps the file as it is. */
-  imageQuality?: number;
-  preferredCameraDevice: CameraDevice;
 }
 
 /**
@@ -51,5 +37,6 @@ export interface LatePick {
  */
 export interface GalleryPicker {
   pickVideo(settings: VideoPickSettings, late?: LatePick): Promise<string | null>;
-  pickImage(settings: ImagePickSettings, late?: LatePick): Promise<string | null>;
+  /** The image as it was chosen: the browser neither scales nor re-encodes it. */
+  pickImage(late?: LatePick): Promise<string | null>;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { browserFacts, detectOperatingSystem } from '../startup';
+import { thisOperatingSystem } from '../operatingSystem';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -153,7 +153,7 @@ export function HiddenTapCatcher({ logic, hidden }: { logic: PlayerControlsLogic
 }
 
 function isDesktop(): boolean {
-  const os = detectOperatingSystem(browserFacts());
+  const os = thisOperatingSystem();
   return os !== 'android' && os !== 'ios';
 }
 

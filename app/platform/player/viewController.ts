@@ -1,4 +1,4 @@
-import { browserFacts, detectOperatingSystem } from '../startup';
+import { thisOperatingSystem } from '../operatingSystem';
 import type { PlayerHandle } from './types';
 
 /** Which of the two control sets a view shows. */
@@ -8,7 +8,7 @@ export const PLAYBACK_SPEEDS: readonly number[] = [0.25, 0.5, 0.75, 1, 1.25, 1.5
 
 /** The Android set on Android, the other set everywhere else. */
 export function controlKindForThisDevice(): ControlKind {
-  return detectOperatingSystem(browserFacts()) === 'android' ? 'android' : 'other';
+  return thisOperatingSystem() === 'android' ? 'android' : 'other';
 }
 
 export interface PlayerViewSettings {

@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { getFileStore } from '../../platform/services';
 import { createPlayerHandle, type PlayerHandle } from '../../platform/player';
 import { Navigator, appTheme } from '../../platform/ui';
-import { VideoItems } from '../../src/video_items';
+import { VideoItems } from '../../src/videoView/videoView';
 import { CLIP_PATH, type PlayerBench } from './protocol';
 
 /** Resolves at the first frame the element presents, with the time it was presented. */

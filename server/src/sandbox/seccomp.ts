@@ -136,10 +136,6 @@ const NR = 0;
 const ARCH = 4;
 const ARG0_LOW = 16;
 
-export function seccompSupported(arch = process.arch): boolean {
-  return arch in ARCHES;
-}
-
 type Label = 'native' | 'clone' | 'deny' | 'enosys';
 /** An instruction; a jump names where it goes (always forward), and `assemble` counts the offsets. */
 type Insn = [code: number, k: number, jt?: Label, jf?: Label];
