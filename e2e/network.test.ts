@@ -1,6 +1,6 @@
 import { expect, test as base, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
-import { makeMedia, type Media } from './media';
+import { constantRate, makeMedia, type Media } from './media';
 import { startProxy, type EditRoute, type TestProxy } from './proxy';
 
 // An edit over a phone's network as it goes wrong: the built app and the real editing server, with
@@ -20,14 +20,10 @@ const test = base.extend<{ relay: TestProxy }>({
 let media: Media;
 test.beforeAll(() => {
   media = makeMedia();
-  const cbr = (rate: string) => [
-    ...['-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', rate],
-    ...['-x264-params', 'nal-hrd=cbr'],
-  ];
   // 10 MB: more than a socket's send buffer takes in, so a held-back upload stops part of the way.
-  media.clip('big.mp4', 4, '640x360', cbr('20M'));
+  media.clip('big.mp4', 4, '640x360', constantRate('20M'));
   // 300 kB: some five seconds at half a megabit.
-  media.clip('slow.mp4', 4, '320x240', cbr('600k'));
+  media.clip('slow.mp4', 4, '320x240', constantRate('600k'));
 });
 test.afterAll(() => media.remove());
 

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
-import { makeMedia, type Media } from './media';
+import { constantRate, makeMedia, type Media } from './media';
 import { startProxy, type TestProxy } from './proxy';
 
 // A clip much larger than the edit needs, from a phone that has timed no upload yet (so its uplink
@@ -25,11 +25,7 @@ let media: Media;
 test.beforeAll(() => {
   media = makeMedia();
   // 10 MB in 2 s at 2560x1440: 8 s over a phone's 10 Mbit/s, a copy at 1280x720 a quarter of it.
-  const rate = '40M';
-  media.clip('large.mp4', 2, '2560x1440', [
-    ...['-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', '10M'],
-    ...['-x264-params', 'nal-hrd=cbr'],
-  ]);
+  media.clip('large.mp4', 2, '2560x1440', constantRate('40M', '10M'));
 });
 test.afterAll(() => media.remove());
 
