@@ -1,22 +1,12 @@
-import { expect, test as base, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_TIME_LIMITS } from '../app/platform/http/watchdog';
 import { constantRate, makeMedia, type Media } from './media';
-import { startProxy, type EditRoute, type TestProxy } from './proxy';
+import { relayedTest as test } from './appSteps';
+import type { EditRoute, TestProxy } from './proxy';
 
 // An edit over a phone's network as it goes wrong: the built app and the real editing server, with
 // Chromium's network emulation for what it can do (offline, a slow link) and the test's own proxy
 // between them for what it cannot (a connection that stalls or is cut while it is open).
-const test = base.extend<{ relay: TestProxy }>({
-  // eslint-disable-next-line no-empty-pattern
-  relay: async ({}, use) => {
-    const relay = await startProxy();
-    await use(relay);
-    await relay.close();
-  },
-  // Playwright has Chromium send even loopback requests through a context's proxy.
-  proxy: async ({ relay }, use) => use({ server: relay.address }),
-});
-
 let media: Media;
 test.beforeAll(() => {
   media = makeMedia();

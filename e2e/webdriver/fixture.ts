@@ -1,6 +1,7 @@
 import { expect, test as base } from '@playwright/test';
 import type { TestProxy } from '../proxy';
-import type { EngineWorker, Road } from './engine';
+import type { Road } from '../roads';
+import type { EngineWorker } from './engine';
 import { gecko } from './gecko';
 import type { ControlSet, Phone, Quirks } from './phone';
 import { webkit } from './webkit';

@@ -3,7 +3,8 @@ import puppeteer, { type Browser, type ElementHandle, type JSHandle, type Page }
 import { findFirefox } from '../../scripts/firefox.mjs';
 import { E2E_APP_PORT } from '../../playwright.config';
 import { startProxy } from '../proxy';
-import { PHONE, roadAside, type Engine } from './engine';
+import { roadAside } from '../roads';
+import { PHONE, type Engine } from './engine';
 import { button, Phone, type ControlSet, type PageElement, type Quirks } from './phone';
 
 // Debian's Firefox, headless, driven by puppeteer-core over WebDriver BiDi. Each worker runs its

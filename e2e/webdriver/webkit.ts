@@ -16,7 +16,8 @@ import { findWebKit } from '../../scripts/webkit.mjs';
 import { E2E_APP_PORT } from '../../playwright.config';
 import { closedPort } from '../ports';
 import { startProxy } from '../proxy';
-import { PHONE, roadAside, type Engine, type Road } from './engine';
+import { roadAside, type Road } from '../roads';
+import { PHONE, type Engine } from './engine';
 import { button, Phone, type PageElement, type Quirks } from './phone';
 
 // WebKitGTK's MiniBrowser under Xvfb, driven through its WebDriver. Each worker runs its own X
