@@ -27,8 +27,8 @@ const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 
 export default defineConfig({
   testDir: 'e2e',
-  // WebKit's and Gecko's tests drive their browsers themselves, each by its own config.
-  testIgnore: /e2e[/\\](webkit|gecko)[/\\]/,
+  // The WebDriver scenarios drive WebKit and Gecko themselves, each engine by its own config.
+  testIgnore: /e2e[/\\]webdriver[/\\]/,
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,

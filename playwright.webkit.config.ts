@@ -1,10 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { E2E_APP_PORT, E2E_WEB_SERVER } from './playwright.config';
 
-// The end-to-end tests in WebKit: WebKitGTK's MiniBrowser under Xvfb, driven through WebDriver
-// (e2e/webkit/webkit.ts), against the same built app and real editing server as Chromium's.
-export default defineConfig({
-  testDir: 'e2e/webkit',
+// The WebDriver scenarios (e2e/webdriver/) in WebKit: WebKitGTK's MiniBrowser under Xvfb
+// (e2e/webdriver/webkit.ts), against the same built app and real editing server as Chromium's.
+export default defineConfig<{ engine: 'webkit' | 'gecko' }>({
+  testDir: 'e2e/webdriver',
   timeout: 90_000,
   fullyParallel: true,
   workers: 2,
@@ -16,6 +16,6 @@ export default defineConfig({
     ['list'],
     ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.reports/playwright-webkit.json' }],
   ],
-  use: { baseURL: `http://localhost:${E2E_APP_PORT}/` },
+  use: { baseURL: `http://localhost:${E2E_APP_PORT}/`, engine: 'webkit' },
   webServer: E2E_WEB_SERVER,
 });

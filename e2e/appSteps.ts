@@ -1,5 +1,8 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { E2E_APP_PORT } from '../playwright.config';
 import { pastSplash } from './installSupport';
+import { startProxy, type TestProxy } from './proxy';
+import { roadAside, type Road } from './roads';
 
 // The steps a person takes through the app's screens, shared by the suites that need them.
 
@@ -50,4 +53,35 @@ export function seedHistory(page: Page, records: readonly (readonly [stamp: stri
       localStorage.setItem(`orvanta.${stamp}`, JSON.stringify(JSON.stringify(path)));
     localStorage.setItem('orvanta.date', JSON.stringify(records.map(([stamp]) => stamp)));
   }, records);
+}
+
+/**
+ * Tests whose browser reaches the editing server by `road`: through the test's own proxy, `relay`
+ * (Playwright has Chromium send even loopback requests through a context's proxy), or through an
+ * address of the kind the case needs, the app's own files coming straight.
+ */
+export const relayedTest = test.extend<{ road: Road; relay: TestProxy }>({
+  road: ['relay', { option: true }],
+  // eslint-disable-next-line no-empty-pattern
+  relay: async ({}, use) => {
+    const relay = await startProxy();
+    await use(relay);
+    await relay.close();
+  },
+  proxy: async ({ road, relay }, use) => {
+    const aside = await roadAside(road);
+    await use(
+      aside ? { server: aside.address, bypass: `localhost:${E2E_APP_PORT}` } : { server: relay.address },
+    );
+    await aside?.close();
+  },
+});
+
+/** What the page writes with console.log from here on. */
+export function consoleLines(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') seen.push(message.text());
+  });
+  return seen;
 }

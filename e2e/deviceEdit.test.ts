@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
+import { consoleLines, historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
 import { makeMedia, pickedPath, type Media } from './media';
 
 // An edit with no editing server to reach: the page makes it on the device, with the browser's
@@ -16,14 +16,6 @@ test.beforeAll(() => {
   media.clip('mp3.mp4', 2, '320x240', ['-c:a', 'libmp3lame']);
 });
 test.afterAll(() => media.remove());
-
-const lines = (page: Page) => {
-  const seen: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'log') seen.push(message.text());
-  });
-  return seen;
-};
 
 /** The server refuses every connection, as one that is not running does. */
 const noServer = (page: Page) => page.route('**/edit_video', (route) => route.abort('connectionrefused'));
@@ -58,7 +50,7 @@ test('no server: the edit is made on the device, shown with its progress, played
   page,
 }) => {
   await noServer(page);
-  const log = lines(page);
+  const log = consoleLines(page);
   const result = await startEdit(page, 'upright.mp4');
   await expect(result.getByText('Generating video')).toBeVisible();
   const bar = result.getByRole('progressbar', { name: 'Editing the video on this device' });
@@ -86,7 +78,7 @@ test("Back during a device edit: the edit goes on, and its result is recorded, a
 }) => {
   await noServer(page);
   media.clip('ten.mp4', 10, '1280x720');
-  const log = lines(page);
+  const log = consoleLines(page);
   const result = await startEdit(page, 'ten.mp4');
   const bar = result.getByRole('progressbar', { name: 'Editing the video on this device' });
   await expect.poll(() => bar.getAttribute('aria-valuenow')).not.toBe('0');
@@ -121,7 +113,7 @@ test('sound that is not AAC is encoded as AAC, or left out with a line in the lo
   page,
 }) => {
   await noServer(page);
-  const log = lines(page);
+  const log = consoleLines(page);
   const result = await startEdit(page, 'mp3.mp4');
   await expect(result.locator('video')).toHaveCount(1, { timeout: 30_000 });
   const aac = await page.evaluate(async () => {
@@ -170,7 +162,7 @@ test.describe('a clip past what the phone edits: its line says so, the log why, 
     test(video, async ({ page }) => {
       await noServer(page);
       media.clip(video, seconds, size);
-      const log = lines(page);
+      const log = consoleLines(page);
       await openUploadTab(page);
       await pick(page, 'Upload Video', media.file(video));
       if (anyway) await page.getByRole('dialog').getByRole('button', { name: 'Use it anyway' }).tap();

@@ -44,6 +44,12 @@ export function makeMedia(): Media {
   return { file, clip, turned, trimmed, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
+/** ffmpeg's flags for a video at a constant `rate` (as '40M'), so that a clip's size is its length times it. */
+export const constantRate = (rate: string, buffer = rate) => [
+  ...['-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', buffer],
+  ...['-x264-params', 'nal-hrd=cbr'],
+];
+
 /** The media path the picker gives a chosen file: its own folder under /picked, its own name. */
 export const pickedPath = (name: string) => new RegExp(`^/picked/\\d+-\\d+/${name.replace('.', '\\.')}$`);
 

@@ -1,33 +1,19 @@
-import { expect, test as base, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { EDIT_TIME_LIMITS } from '../app/src/edit/timeLimits';
-import { makeMedia, type Media } from './media';
-import { startProxy, type EditRoute, type TestProxy } from './proxy';
+import { constantRate, makeMedia, type Media } from './media';
+import { relayedTest as test } from './appSteps';
+import type { EditRoute, TestProxy } from './proxy';
 
 // An edit over a phone's network as it goes wrong: the built app and the real editing server, with
 // Chromium's network emulation for what it can do (offline, a slow link) and the test's own proxy
 // between them for what it cannot (a connection that stalls or is cut while it is open).
-const test = base.extend<{ relay: TestProxy }>({
-  // eslint-disable-next-line no-empty-pattern
-  relay: async ({}, use) => {
-    const relay = await startProxy();
-    await use(relay);
-    await relay.close();
-  },
-  // Playwright has Chromium send even loopback requests through a context's proxy.
-  proxy: async ({ relay }, use) => use({ server: relay.address }),
-});
-
 let media: Media;
 test.beforeAll(() => {
   media = makeMedia();
-  const cbr = (rate: string) => [
-    ...['-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', rate],
-    ...['-x264-params', 'nal-hrd=cbr'],
-  ];
   // 10 MB: more than a socket's send buffer takes in, so a held-back upload stops part of the way.
-  media.clip('big.mp4', 4, '640x360', cbr('20M'));
+  media.clip('big.mp4', 4, '640x360', constantRate('20M'));
   // 300 kB: some five seconds at half a megabit.
-  media.clip('slow.mp4', 4, '320x240', cbr('600k'));
+  media.clip('slow.mp4', 4, '320x240', constantRate('600k'));
 });
 test.afterAll(() => media.remove());
 

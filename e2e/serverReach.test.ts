@@ -1,36 +1,15 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { EDIT_TIME_LIMITS } from '../app/src/edit/timeLimits';
-import { E2E_APP_PORT, E2E_SERVER_PORT } from '../playwright.config';
-import { historyCards, openUploadTab, pick, topPage } from './appSteps';
+import { E2E_SERVER_PORT } from '../playwright.config';
+import { historyCards, openUploadTab, pick, relayedTest as test, topPage } from './appSteps';
 import { makeMedia, type Media } from './media';
-import { closedPort } from './ports';
-import { startBlackHole } from '../app/test/blackHole';
-import { startProxy, type TestProxy } from './proxy';
+import type { TestProxy } from './proxy';
+import type { Road } from './roads';
 
 // Which ways of not getting an answer let the phone make the edit itself: only those where no
 // server saw the request. The browser goes to the editing server through an HTTP proxy, which is
 // the test's relay (to change what the server does) or an address of the kind the case needs; the
 // app's own files come straight, so that the page and its device editor load as ever.
-type Road = 'relay' | 'refusing' | 'dropping';
-
-const test = base.extend<{ road: Road; relay: TestProxy }>({
-  road: ['relay', { option: true }],
-  // eslint-disable-next-line no-empty-pattern
-  relay: async ({}, use) => {
-    const relay = await startProxy();
-    await use(relay);
-    await relay.close();
-  },
-  proxy: async ({ road, relay }, use) => {
-    if (road === 'relay') return use({ server: relay.address });
-    const bypass = `localhost:${E2E_APP_PORT}`;
-    if (road === 'refusing') return use({ server: `http://127.0.0.1:${await closedPort()}`, bypass });
-    const hole = await startBlackHole();
-    await use({ server: hole.address, bypass });
-    await hole.close();
-  },
-});
-
 let media: Media;
 test.beforeAll(() => {
   media = makeMedia();

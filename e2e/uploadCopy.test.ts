@@ -1,23 +1,20 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
-import { historyCards, isPlaying, openUploadTab, pick, topPage } from './appSteps';
-import { makeMedia, type Media } from './media';
-import { startProxy, type TestProxy } from './proxy';
+import { expect } from '@playwright/test';
+import {
+  consoleLines,
+  historyCards,
+  isPlaying,
+  openUploadTab,
+  pick,
+  relayedTest as test,
+  topPage,
+} from './appSteps';
+import { constantRate, makeMedia, type Media } from './media';
 
 // A clip much larger than the edit needs, from a phone that has timed no upload yet (so its uplink
 // is taken to be a mobile one): the app sends a copy at the edit's size, made in the browser, and
 // the result plays and is recorded as any other. The proxy counts what went out.
-const test = base.extend<{ relay: TestProxy }>({
-  // eslint-disable-next-line no-empty-pattern
-  relay: async ({}, use) => {
-    const relay = await startProxy();
-    await use(relay);
-    await relay.close();
-  },
-  proxy: async ({ relay }, use) => use({ server: relay.address }),
-});
-
 /** The build the e2e server serves (see playwright.config.ts). */
 const BUILT_APP = resolve('app/dist-e2e');
 
@@ -25,21 +22,9 @@ let media: Media;
 test.beforeAll(() => {
   media = makeMedia();
   // 10 MB in 2 s at 2560x1440: 8 s over a phone's 10 Mbit/s, a copy at 1280x720 a quarter of it.
-  const rate = '40M';
-  media.clip('large.mp4', 2, '2560x1440', [
-    ...['-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', '10M'],
-    ...['-x264-params', 'nal-hrd=cbr'],
-  ]);
+  media.clip('large.mp4', 2, '2560x1440', constantRate('40M', '10M'));
 });
 test.afterAll(() => media.remove());
-
-const lines = (page: Page) => {
-  const seen: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'log') seen.push(message.text());
-  });
-  return seen;
-};
 
 const cases = [
   { name: 'a browser that encodes H.264 sends a smaller copy', encoder: true },
@@ -59,7 +44,7 @@ for (const c of cases) {
         await route.fulfill({ contentType: 'text/javascript', body: `delete self.VideoEncoder;\n${built}` });
       });
     }
-    const log = lines(page);
+    const log = consoleLines(page);
     await openUploadTab(page);
     await pick(page, 'Upload Video', media.file('large.mp4'));
     await pick(page, 'Upload Image', media.file('pic.png'));
