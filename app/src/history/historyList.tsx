@@ -1,17 +1,22 @@
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { HistoryCard, ROW_HEIGHT, type HistoryCardHost } from './historyCard';
 
+const rowHeight = () => ROW_HEIGHT;
+
 /** The cards in map order; only those in view (and a few either side) are in the page. */
 export function HistoryList({ stamps, host }: { stamps: readonly string[]; host: HistoryCardHost }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The same function for as long as the list is the same: the virtualiser works out every row's
+  // place again whenever it changes, and it draws again on every scroll step.
+  const getItemKey = useCallback((index: number) => stamps[index], [stamps]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the list reads it afresh on every draw
   const virtualizer = useVirtualizer({
     count: stamps.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => stamps[index],
+    estimateSize: rowHeight,
+    getItemKey,
     overscan: 4,
   });
   return (
