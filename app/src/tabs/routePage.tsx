@@ -1,4 +1,4 @@
-import { useDeferredValue, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -35,14 +35,11 @@ export class _RoutePageState extends PageState<object> {
 export function RoutePage() {
   const state = usePageState(() => new _RoutePageState());
   const index = state._selectedIndex;
-  // The bar answers the tap in its own frame; the tab's page, a whole page to build (a History of
-  // thousands of records), follows in a render React splits across frames.
-  const shown = useDeferredValue(index);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {/* Keyed by tab: choosing the other tab unmounts the page shown, discarding its state. */}
-      <Box key={shown} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {_RoutePageState._widgetOptions[shown]}
+      <Box key={index} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {_RoutePageState._widgetOptions[index]}
       </Box>
       <BottomNavigation
         component="nav"
