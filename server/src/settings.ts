@@ -134,10 +134,9 @@ export function defaultConcurrency(cores = os.availableParallelism()): number {
 }
 
 /**
- * x264's own choice is 1.5 threads per core, counting every core of the machine for each edit.
- * Counted against an edit's share of the cores instead, and at most 8: on 15 cores a 10 s 720p
- * edit took 16-18 % less time with 8 frame threads than with x264's 22, and its file came out
- * 5 % smaller (each frame thread holds back the frames the others may refer to).
+ * x264's own 1.5 threads per core, counted against an edit's share of the cores rather than the
+ * whole machine, and at most 8: more frame threads made edits slower and files larger
+ * (edit/DECISIONS.md).
  */
 export function defaultEncoderThreads(
   cores = os.availableParallelism(),
@@ -147,10 +146,8 @@ export function defaultEncoderThreads(
 }
 
 /**
- * Address space of an edit of a 4096x2304 video (H.264, HEVC, VP9 or AV1), measured: the bundled
- * build 1.1-1.6 GiB on one core and 1.1-1.9 GiB on 15; Debian's 0.45-0.55 GiB on one core and up
- * to 2.2 GiB on 15 (about 115 MiB more per core: threads, their stacks and frames). A fifth or so
- * above that; the shared libraries alone take about 280 MiB.
+ * The address space an edit of the largest video may take, with a fifth or so to spare: a base
+ * and a share per core, as its threads grow with the cores (edit/DECISIONS.md).
  */
 export function defaultFfmpegMemory(cores = os.availableParallelism()): number {
   return 1792 * MiB + 96 * MiB * cores;

@@ -157,8 +157,8 @@ export async function receiveUpload(
         },
       });
       // 'wx': the name is ours and new; 0o600: other users of the machine cannot read uploads.
-      // A 1 MiB buffer: at the default 16 KiB every chunk from the socket waited for its own write,
-      // and a 4 MB part took 60 ms here instead of 20 (the server's peak memory did not change).
+      // A 1 MiB buffer: at the default 16 KiB every chunk from the socket waits for its own write
+      // (DECISIONS.md).
       // Cut short by the rate watch, the part's stream is destroyed and busboy lets go of the body.
       const file = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
       await pipeline(part.file, counter, file, { signal: stop });
